@@ -1,0 +1,67 @@
+// One server: a JSON map in the sing-box outbound schema, kept whole so that keys the generator
+// does not read survive storage unchanged.
+
+import type { JsonMap, JsonValue } from './json.ts';
+
+export class Outbound {
+  readonly json: JsonMap;
+
+  constructor(json: JsonMap) {
+    this.json = json;
+  }
+
+  /** Wraps the map without copying; callers pass a fresh copy of each decoded object. */
+  static fromJson(map: JsonMap): Outbound {
+    return new Outbound(map);
+  }
+
+  /** The map itself. */
+  toJson(): JsonMap {
+    return this.json;
+  }
+
+  get tag(): string {
+    return this.json['tag'] as string;
+  }
+
+  get type(): string {
+    return this.json['type'] as string;
+  }
+
+  get server(): string {
+    const value: JsonValue | undefined = this.json['server'];
+    return value === undefined || value === null ? '' : (value as string);
+  }
+
+  get serverPort(): number {
+    const value: JsonValue | undefined = this.json['server_port'];
+    return value === undefined || value === null ? 0 : (value as number);
+  }
+
+  get displayLabel(): string {
+    const tag = this.tag;
+    return typeof tag === 'string' && tag !== '' ? tag : `${this.server}:${this.serverPort}`;
+  }
+
+  /** A shallow copy with a new tag in the same place; nested objects are shared. */
+  copyWithTag(tag: string): Outbound {
+    return new Outbound({ ...this.json, tag });
+  }
+
+  toString(): string {
+    return `Outbound(${this.type}, tag=${this.tag}, ${this.server}:${this.serverPort})`;
+  }
+}
+
+/** A share link that cannot become a server; `message` is the Russian reason. */
+export class LinkParseException extends Error {
+  override readonly name = 'LinkParseException';
+
+  constructor(message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `LinkParseException: ${this.message}`;
+  }
+}
