@@ -1,0 +1,104 @@
+// Response bodies to text by the charset their Content-Type names. The runtime's TextDecoder
+// knows the labels, but it reads every ISO-8859-1 and ASCII label as windows-1252, which differs
+// in 0x80-0x9F; those are decoded byte for byte here instead.
+
+import { FormatError } from '../errors.ts';
+
+/** The bare media type and the charset parameter of a Content-Type value (both lower case). */
+export interface ContentType {
+  readonly mimeType: string;
+  readonly charset: string | null;
+}
+
+export function parseContentType(value: string | null | undefined): ContentType {
+  if (value === null || value === undefined) return { mimeType: '', charset: null };
+  const semicolon = value.indexOf(';');
+  const mimeType = (semicolon < 0 ? value : value.slice(0, semicolon)).trim().toLowerCase();
+  let charset: string | null = null;
+  if (semicolon >= 0) {
+    for (const param of splitParameters(value.slice(semicolon + 1))) {
+      const equals = param.indexOf('=');
+      if (equals < 0) continue;
+      if (param.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+      const raw = unquote(param.slice(equals + 1).trim())
+        .trim()
+        .toLowerCase();
+      charset = raw === '' ? null : raw;
+      break;
+    }
+  }
+  return { mimeType, charset };
+}
+
+// Splits on ";" outside double quotes.
+function splitParameters(text: string): string[] {
+  const parts: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quoted && ch === '\\' && i + 1 < text.length) {
+      current += ch + text[++i]!;
+    } else if (ch === '"') {
+      quoted = !quoted;
+      current += ch;
+    } else if (ch === ';' && !quoted) {
+      parts.push(current);
+      current = '';
+    } else {
+      current += ch;
+    }
+  }
+  parts.push(current);
+  return parts;
+}
+
+function unquote(text: string): string {
+  if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return text;
+  return text.slice(1, -1).replace(/\\(.)/g, '$1');
+}
+
+// Labels that name windows-1252 itself; every other label the decoder maps there is Latin-1 or
+// ASCII, both of which are the first 256 code points byte for byte.
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+/** The first 256 code points, one per byte. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  const step = 0x2000;
+  for (let i = 0; i < bytes.length; i += step) {
+    text += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return text;
+}
+
+/** Whether the runtime can decode text of this charset label. */
+export function isKnownCharset(label: string): boolean {
+  try {
+    new TextDecoder(label);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Decodes bytes by a charset label. UTF-8 is strict (FormatError on an invalid sequence); other
+ * charsets replace what they cannot map. An unknown label is a RangeError; callers choose a
+ * fallback with isKnownCharset first.
+ */
+export function decodeCharset(bytes: Uint8Array, label: string): string {
+  const name = label.trim().toLowerCase();
+  const probe = new TextDecoder(name);
+  if (probe.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(name)) {
+    return decodeLatin1(bytes);
+  }
+  if (probe.encoding === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new FormatError('ответ не является корректным текстом в кодировке UTF-8');
+    }
+  }
+  return probe.decode(bytes);
+}
