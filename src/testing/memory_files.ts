@@ -32,34 +32,46 @@ export class MemoryFileSystem implements FileSystem {
     if (failure !== undefined) throw failure;
   }
 
+  // Failures arrive as rejections, as they do from a real file system.
+  private run<T>(operation: FileOperation, path: string, work: () => T | Promise<T>): Promise<T> {
+    try {
+      this.check(operation, path);
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
   exists(path: string): Promise<boolean> {
-    this.check('exists', path);
-    return Promise.resolve(this.files.has(path));
+    return this.run('exists', path, () => this.files.has(path));
   }
 
   length(path: string): Promise<number> {
-    this.check('length', path);
-    const bytes = this.files.get(path);
-    if (bytes === undefined) return Promise.reject(new Error(`no such file: ${path}`));
-    return Promise.resolve(bytes.length);
+    return this.run('length', path, () => {
+      const bytes = this.files.get(path);
+      if (bytes === undefined) throw new Error(`no such file: ${path}`);
+      return bytes.length;
+    });
   }
 
   openWrite(path: string): Promise<FileWriter> {
-    this.check('openWrite', path);
+    return this.run('openWrite', path, () => this.writer(path));
+  }
+
+  private writer(path: string): FileWriter {
     this.files.set(path, new Uint8Array(0));
     this.openWriters++;
     let closed = false;
     const writer: FileWriter = {
-      append: (bytes) => {
-        if (closed) return Promise.reject(new Error('append after close'));
-        this.check('append', path);
-        const old = this.files.get(path) ?? new Uint8Array(0);
-        const grown = new Uint8Array(old.length + bytes.length);
-        grown.set(old);
-        grown.set(bytes, old.length);
-        this.files.set(path, grown);
-        return Promise.resolve();
-      },
+      append: (bytes) =>
+        this.run('append', path, () => {
+          if (closed) throw new Error('append after close');
+          const old = this.files.get(path) ?? new Uint8Array(0);
+          const grown = new Uint8Array(old.length + bytes.length);
+          grown.set(old);
+          grown.set(bytes, old.length);
+          this.files.set(path, grown);
+        }),
       flush: () => Promise.resolve(),
       close: () => {
         if (!closed) this.openWriters--;
@@ -67,21 +79,21 @@ export class MemoryFileSystem implements FileSystem {
         return Promise.resolve();
       },
     };
-    return Promise.resolve(writer);
+    return writer;
   }
 
   rename(from: string, to: string): Promise<void> {
-    this.check('rename', `${from} -> ${to}`);
-    const bytes = this.files.get(from);
-    if (bytes === undefined) return Promise.reject(new Error(`no such file: ${from}`));
-    this.files.delete(from);
-    this.files.set(to, bytes);
-    return Promise.resolve();
+    return this.run('rename', `${from} -> ${to}`, () => {
+      const bytes = this.files.get(from);
+      if (bytes === undefined) throw new Error(`no such file: ${from}`);
+      this.files.delete(from);
+      this.files.set(to, bytes);
+    });
   }
 
   delete(path: string): Promise<void> {
-    this.check('delete', path);
-    this.files.delete(path);
-    return Promise.resolve();
+    return this.run('delete', path, () => {
+      this.files.delete(path);
+    });
   }
 }
