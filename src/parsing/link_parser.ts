@@ -1,0 +1,123 @@
+// Share links into servers: the dispatch on the scheme, the batch rules and the tag rules. Each
+// scheme's reader lives in link_schemes/; the routines they share are exposed here as well.
+
+import { LinkParseException, type Outbound } from '../models/outbound.ts';
+import {
+  _b64decode,
+  _buildTls,
+  _buildTransport,
+  _fragment,
+  _isInsecure,
+  _requireHost,
+  _requirePort,
+  _requireUserInfo,
+  _tagOf,
+} from './link_schemes/common.ts';
+import { _parseHysteria1, _parseHysteria2 } from './link_schemes/hysteria.ts';
+import { _parseHttpProxy, _parseSocks } from './link_schemes/proxy.ts';
+import { _parseShadowsocks } from './link_schemes/shadowsocks.ts';
+import { _parseShadowTls } from './link_schemes/shadowtls.ts';
+import { _parseSsh } from './link_schemes/ssh.ts';
+import { _parseTuic } from './link_schemes/tuic.ts';
+import { _parseVless, _parseTrojan } from './link_schemes/vless.ts';
+import { _parseVmess } from './link_schemes/vmess.ts';
+import { _parseWireguard } from './link_schemes/wireguard.ts';
+
+type SchemeParser = (link: string) => Outbound;
+
+const PARSERS: ReadonlyMap<string, SchemeParser> = new Map<string, SchemeParser>([
+  ['vless', _parseVless],
+  ['vmess', _parseVmess],
+  ['ss', _parseShadowsocks],
+  ['trojan', _parseTrojan],
+  ['hysteria2', _parseHysteria2],
+  ['hy2', _parseHysteria2],
+  ['hysteria', _parseHysteria1],
+  ['hy', _parseHysteria1],
+  ['tuic', _parseTuic],
+  ['wireguard', _parseWireguard],
+  ['wg', _parseWireguard],
+  ['ssh', _parseSsh],
+  ['shadowtls', _parseShadowTls],
+  ['socks', _parseSocks],
+  ['socks5', _parseSocks],
+  ['socks4', _parseSocks],
+  ['http', _parseHttpProxy],
+  ['https', _parseHttpProxy],
+]);
+
+export class LinkParser {
+  private constructor() {}
+
+  /**
+   * Reads one share link. Throws LinkParseException, or FormatError for text that is not a URI
+   * (a port that is not a number, an invalid percent escape).
+   */
+  static parse(link: string): Outbound {
+    const trimmed = link.trim();
+    if (trimmed === '') throw new LinkParseException('пустая ссылка');
+    const separator = trimmed.indexOf('://');
+    const word = (separator < 0 ? trimmed : trimmed.slice(0, separator)).toLowerCase();
+    const parser = PARSERS.get(word);
+    if (parser === undefined) throw new LinkParseException(`неизвестная схема: ${word}`);
+    return parser(trimmed);
+  }
+
+  /**
+   * Reads the lines of a subscription body: blank lines and "#" or "//" comments are skipped, a
+   * line that fails is dropped, tags are made unique within the batch. Never throws.
+   */
+  static parseMany(lines: readonly string[]): Outbound[] {
+    const result: Outbound[] = [];
+    const seen = new Set<string>();
+    for (const line of lines) {
+      let outbound: Outbound;
+      try {
+        const trimmed = line.trim();
+        if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
+        outbound = LinkParser.parse(trimmed);
+      } catch {
+        continue; // a bad line costs only itself
+      }
+      result.push(LinkParser._withUniqueTag(outbound, seen));
+    }
+    return result;
+  }
+
+  /** Gives a tag already seen in the batch the first free " #N" suffix (N from 2). */
+  static _withUniqueTag(outbound: Outbound, seen: Set<string>): Outbound {
+    const tag = outbound.tag;
+    if (!seen.has(tag)) {
+      seen.add(tag);
+      return outbound;
+    }
+    let n = 2;
+    while (seen.has(`${tag} #${n}`)) n++;
+    const candidate = `${tag} #${n}`;
+    seen.add(candidate);
+    return outbound.copyWithTag(candidate);
+  }
+
+  static readonly _parseVless = _parseVless;
+  static readonly _parseVmess = _parseVmess;
+  static readonly _parseShadowsocks = _parseShadowsocks;
+  static readonly _parseTrojan = _parseTrojan;
+  static readonly _parseHysteria2 = _parseHysteria2;
+  static readonly _parseHysteria1 = _parseHysteria1;
+  static readonly _parseTuic = _parseTuic;
+  static readonly _parseWireguard = _parseWireguard;
+  static readonly _parseSsh = _parseSsh;
+  static readonly _parseShadowTls = _parseShadowTls;
+  static readonly _parseSocks = _parseSocks;
+  static readonly _parseHttpProxy = _parseHttpProxy;
+
+  static readonly _tagOf = _tagOf;
+  static readonly _requireHost = _requireHost;
+  static readonly _requirePort = _requirePort;
+  static readonly _requireUserInfo = _requireUserInfo;
+  static readonly _b64decode = _b64decode;
+  static readonly _fragment = _fragment;
+  static readonly _isInsecure = _isInsecure;
+  static readonly _buildTls = _buildTls;
+  static readonly _buildTransport = _buildTransport;
+}

@@ -1,0 +1,163 @@
+// Routines every scheme parser shares: the required parts of a link, its tag, and the nested
+// "tls" and "transport" objects built from query parameters.
+
+import { decodeLenientBase64Utf8 } from '../../codec/base64.ts';
+import type { JsonMap } from '../../models/json.ts';
+import { LinkParseException } from '../../models/outbound.ts';
+import { decodePercent, type QueryParameters, type Uri } from '../uri.ts';
+
+/** The decoded fragment when non-empty, else host:port. */
+export function _tagOf(uri: Uri, host: string, port: number): string {
+  const fragment = uri.fragment;
+  if (fragment !== null && fragment !== '') {
+    const decoded = decodePercent(fragment);
+    if (decoded !== '') return decoded;
+  }
+  return `${host}:${port}`;
+}
+
+export function _requireHost(uri: Uri): string {
+  if (uri.host === '') throw new LinkParseException('отсутствует host');
+  return uri.host;
+}
+
+export function _requirePort(uri: Uri): number {
+  const port = uri.port;
+  if (port === null || port <= 0) throw new LinkParseException('отсутствует port');
+  return port;
+}
+
+export function _requireUserInfo(uri: Uri, label: string): string {
+  if (uri.userInfo === '') {
+    throw new LinkParseException(`${label}: отсутствует идентификатор пользователя`);
+  }
+  return uri.userInfo;
+}
+
+/** Lenient base64 of UTF-8 text: URL-safe letters, optional padding, surrounding space trimmed. */
+export function _b64decode(text: string): string {
+  try {
+    return decodeLenientBase64Utf8(text.trim());
+  } catch {
+    throw new LinkParseException('не удалось декодировать base64');
+  }
+}
+
+/** The percent-decoded text after the first "#" of a raw link; "" without one. */
+export function _fragment(link: string): string {
+  const hash = link.indexOf('#');
+  return hash < 0 ? '' : decodePercent(link.slice(hash + 1));
+}
+
+/** "allowInsecure", else "insecure": only the first present name counts. */
+export function _isInsecure(query: QueryParameters): boolean {
+  const value = (query.get('allowInsecure') ?? query.get('insecure') ?? '').toLowerCase();
+  return value === '1' || value === 'true';
+}
+
+/** The value of a parameter when it is given (present and non-empty), else null. */
+export function given(query: QueryParameters, name: string): string | null {
+  const value = query.get(name);
+  return value === undefined || value === '' ? null : value;
+}
+
+export function _buildTls(query: QueryParameters, host: string): JsonMap | null {
+  const security = query.get('security');
+  if (security !== 'tls' && security !== 'reality' && security !== 'xtls') return null;
+  const tls: JsonMap = {
+    enabled: true,
+    server_name: query.get('sni') ?? query.get('host') ?? host,
+  };
+  const alpn = given(query, 'alpn');
+  if (alpn !== null) tls['alpn'] = alpn.split(',');
+  if (_isInsecure(query)) tls['insecure'] = true;
+  const fingerprint = given(query, 'fp');
+  if (fingerprint !== null) tls['utls'] = { enabled: true, fingerprint };
+  if (security === 'reality') {
+    if (fingerprint === null) tls['utls'] = { enabled: true, fingerprint: 'chrome' };
+    const reality: JsonMap = { enabled: true, public_key: query.get('pbk') ?? '' };
+    const shortId = given(query, 'sid');
+    if (shortId !== null) reality['short_id'] = shortId;
+    tls['reality'] = reality;
+  }
+  return tls;
+}
+
+export function _buildTransport(query: QueryParameters): JsonMap | null {
+  const type = query.get('type');
+  let transport: JsonMap;
+  switch (type) {
+    case 'ws': {
+      transport = { type: 'ws' };
+      const path = given(query, 'path');
+      if (path !== null) transport['path'] = path;
+      const host = given(query, 'host');
+      if (host !== null) transport['headers'] = { Host: host };
+      return transport;
+    }
+    case 'httpupgrade': {
+      transport = { type: 'httpupgrade' };
+      const path = given(query, 'path');
+      if (path !== null) transport['path'] = path;
+      const host = given(query, 'host');
+      if (host !== null) transport['host'] = host;
+      return transport;
+    }
+    case 'grpc': {
+      transport = { type: 'grpc' };
+      const serviceName = given(query, 'serviceName');
+      if (serviceName !== null) transport['service_name'] = serviceName;
+      return transport;
+    }
+    case 'http':
+    case 'h2': {
+      transport = { type: 'http' };
+      const path = given(query, 'path');
+      if (path !== null) transport['path'] = path;
+      const host = given(query, 'host');
+      if (host !== null) transport['host'] = [host];
+      return transport;
+    }
+    case 'xhttp':
+    case 'splithttp': {
+      transport = { type: 'xhttp' };
+      const path = given(query, 'path');
+      if (path !== null) transport['path'] = path;
+      const host = given(query, 'host');
+      if (host !== null) transport['host'] = host;
+      const mode = given(query, 'mode');
+      if (mode !== null) transport['mode'] = mode;
+      return transport;
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * A decimal integer: an optional sign and ASCII digits, nothing else; null for any other text
+ * and for values beyond the exactly representable range.
+ */
+export function readDecimalInt(text: string): number | null {
+  const length = text.length;
+  let i = 0;
+  const first = text.charCodeAt(0);
+  const negative = first === 0x2d;
+  if (negative || first === 0x2b) i = 1;
+  if (i === length) return null;
+  let value = 0;
+  for (; i < length; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return null;
+    value = value * 10 + digit;
+  }
+  if (value > Number.MAX_SAFE_INTEGER) return null;
+  return negative ? -value || 0 : value;
+}
+
+/** A port read from free text: an integer in 1..65535, else 0. */
+export function portOrZero(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const value = readDecimalInt(text);
+  return value !== null && value > 0 && value <= 65535 ? value : 0;
+}

@@ -1,0 +1,42 @@
+// Shadowsocks: base64 credentials before "@host:port" (SIP002), or base64 of the whole
+// "method:password@host:port" (legacy); the name after "#".
+
+import { LinkParseException, Outbound } from '../../models/outbound.ts';
+import { _b64decode, _fragment, portOrZero } from './common.ts';
+
+export function _parseShadowsocks(link: string): Outbound {
+  const tag = _fragment(link);
+  let body = link.slice(5);
+  const hash = body.indexOf('#');
+  if (hash >= 0) body = body.slice(0, hash);
+
+  let credentials: string;
+  let address: string;
+  const at = body.indexOf('@');
+  if (at >= 0) {
+    credentials = _b64decode(body.slice(0, at));
+    const next = body.indexOf('@', at + 1);
+    address = body.slice(at + 1, next < 0 ? body.length : next);
+  } else {
+    const decoded = _b64decode(body);
+    const last = decoded.lastIndexOf('@');
+    if (last < 0) throw new LinkParseException('ss: неверный формат');
+    credentials = decoded.slice(0, last);
+    address = decoded.slice(last + 1);
+  }
+  const colon = credentials.indexOf(':');
+  if (colon < 0) throw new LinkParseException('ss: нет method:password');
+
+  const parts = address.split(':');
+  const host = parts[0] ?? '';
+  const port = portOrZero(parts[1]);
+  if (host === '' || port <= 0) throw new LinkParseException('ss: нет host/port');
+  return new Outbound({
+    type: 'shadowsocks',
+    tag: tag !== '' ? tag : `${host}:${port}`,
+    server: host,
+    server_port: port,
+    method: credentials.slice(0, colon),
+    password: credentials.slice(colon + 1),
+  });
+}

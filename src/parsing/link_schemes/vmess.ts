@@ -1,0 +1,157 @@
+// VMess: "vmess://" and base64 of a JSON object with the server's settings.
+
+import { isJsonMap, type JsonMap } from '../../models/json.ts';
+import { LinkParseException, Outbound } from '../../models/outbound.ts';
+import { _b64decode, portOrZero, readDecimalInt } from './common.ts';
+
+// Every number written with a fraction or an exponent matches; so may some text inside strings,
+// which only sends the link down the exact (slower) path.
+const FRACTION_OR_EXPONENT = /[:,[]\s*-?\d+[.eE]/;
+
+export function _parseVmess(link: string): Outbound {
+  const text = _b64decode(link.slice(8).trim());
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new LinkParseException('vmess: некорректный JSON');
+  }
+  if (!isJsonMap(parsed)) throw new LinkParseException('vmess: некорректный JSON');
+  const object = parsed;
+  const doubles = FRACTION_OR_EXPONENT.test(text) ? doubleKeys(text) : null;
+  const read = (key: string): string | null =>
+    textOf(object[key], doubles !== null && doubles.get(key) === true);
+
+  const server = read('add') ?? '';
+  const port = portOrZero(read('port') ?? undefined);
+  if (server === '' || port <= 0) throw new LinkParseException('vmess: нет host/port');
+  const id = read('id') ?? '';
+  if (id === '') throw new LinkParseException('vmess: нет id');
+  const ps = read('ps') ?? '';
+  const net = read('net') ?? 'tcp';
+  const path = read('path') ?? '';
+  const hostValue = read('host');
+  const host = hostValue ?? '';
+
+  const json: JsonMap = {
+    type: 'vmess',
+    tag: ps !== '' ? ps : `${server}:${port}`,
+    server,
+    server_port: port,
+    uuid: id,
+    alter_id: readDecimalInt(read('aid') ?? '') ?? 0,
+    security: read('scy') ?? 'auto',
+  };
+  let transport: JsonMap | null = null;
+  switch (net) {
+    case 'ws':
+      transport = { type: 'ws' };
+      if (path !== '') transport['path'] = path;
+      if (host !== '') transport['headers'] = { Host: host };
+      break;
+    case 'httpupgrade':
+      transport = { type: 'httpupgrade' };
+      if (path !== '') transport['path'] = path;
+      if (host !== '') transport['host'] = host;
+      break;
+    case 'grpc':
+      transport = { type: 'grpc' };
+      if (path !== '') transport['service_name'] = path;
+      break;
+    case 'http':
+    case 'h2':
+      transport = { type: 'http' };
+      if (path !== '') transport['path'] = path;
+      if (host !== '') transport['host'] = [host];
+      break;
+  }
+  if (transport !== null) json['transport'] = transport;
+  if (read('tls') === 'tls') {
+    // A present "sni" wins even when empty, then a present "host", then the server.
+    json['tls'] = { enabled: true, server_name: read('sni') ?? hostValue ?? server };
+  }
+  return new Outbound(json);
+}
+
+/** The text of a JSON value as the fields are read; null when absent or null. */
+function textOf(value: unknown, writtenAsFraction: boolean): string | null {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'undefined':
+      return null;
+    case 'number':
+      return writtenAsFraction ? fractionText(value) : String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      if (value === null) return null;
+      try {
+        return JSON.stringify(value);
+      } catch {
+        // Nesting too deep to write back is no object a server description could hold.
+        throw new LinkParseException('vmess: некорректный JSON');
+      }
+  }
+}
+
+/** A number written with a fraction or an exponent keeps that form: 443.0 is not 443. */
+function fractionText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}
+
+/**
+ * For each top-level key whose last value is a number, whether that number was written with a
+ * fraction or an exponent. The text is valid JSON (JSON.parse accepted it).
+ */
+function doubleKeys(text: string): Map<string, boolean> {
+  const result = new Map<string, boolean>();
+  const length = text.length;
+  let depth = 0;
+  let expectKey = false;
+  let key: string | null = null;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      let end = i + 1;
+      while (text.charCodeAt(end) !== 0x22) end += text.charCodeAt(end) === 0x5c ? 2 : 1;
+      if (depth === 1) {
+        if (expectKey) {
+          key = JSON.parse(text.slice(i, end + 1)) as string;
+          expectKey = false;
+        } else {
+          key = null;
+        }
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      if (depth === 1) key = null; // a nested value is no number
+      depth++;
+      if (depth === 1) expectKey = true;
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      depth--;
+    } else if (c === 0x2c /* , */) {
+      if (depth === 1) expectKey = true;
+    } else if (depth === 1 && key !== null && (c === 0x2d || (c >= 0x30 && c <= 0x39))) {
+      let end = i + 1;
+      let fraction = false;
+      while (end < length) {
+        const d = text.charCodeAt(end);
+        if (d === 0x2e || d === 0x65 || d === 0x45) fraction = true;
+        else if (!(d === 0x2b || d === 0x2d || (d >= 0x30 && d <= 0x39))) break;
+        end++;
+      }
+      result.set(key, fraction);
+      key = null;
+      i = end;
+      continue;
+    }
+    i++;
+  }
+  return result;
+}

@@ -1,0 +1,344 @@
+// A URI reader for share links (RFC 3986 generic syntax), with the conventions every scheme parser
+// relies on: scheme and host in lower case, an IPv6 literal without brackets, user info and
+// fragment raw, query parameters form-decoded with the last repeated name winning.
+//
+// What counts as malformed (a FormatError):
+// - a scheme that is not a letter followed by letters, digits, "+", "-" or ".";
+// - a control character (U+0000-U+001F, U+007F) anywhere: a line break inside means joined lines;
+// - a "%" that does not start a %XX escape, anywhere;
+// - in the authority, any character outside the RFC 3986 grammar (a space, a non-ASCII letter, a
+//   quote, a stray bracket): it turns into an address, a port and credentials, so nothing is
+//   guessed there; a raw "@" in the user info is accepted, since the last "@" ends it;
+// - a bracketed host that is not an IPv6 address (zone ids and future forms included);
+// - a port with anything but ASCII digits, or above 65535;
+// - percent escapes in the query that are not UTF-8.
+// Path, query and fragment may carry characters outside the grammar (spaces, non-ASCII names):
+// links in the wild do, and they are read as if they had been percent-encoded.
+// WHATWG URL is of no use here: for non-special schemes it keeps an opaque, case-kept host.
+
+import { FormatError } from '../errors.ts';
+import { decodeUtf8Strict } from '../codec/base64.ts';
+
+/** Query parameters by name (case-sensitive); values form-decoded. */
+export type QueryParameters = ReadonlyMap<string, string>;
+
+const EMPTY_QUERY: QueryParameters = new Map<string, string>();
+
+// Character classes by code, for the authority.
+const UNRESERVED_OR_SUB_DELIM = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=") {
+  UNRESERVED_OR_SUB_DELIM[c.charCodeAt(0)] = 1;
+}
+
+const PERCENT = 0x25;
+const COLON = 0x3a;
+const AT = 0x40;
+
+export class Uri {
+  private constructor(
+    /** In lower case. */
+    readonly scheme: string,
+    /** The text before "@" in the authority, as written; "" when there is none. */
+    readonly userInfo: string,
+    /** A registered name in lower case, or an IPv6 address without brackets; "" when absent. */
+    readonly host: string,
+    /** The decimal port when the authority states one, else null. */
+    readonly port: number | null,
+    /** As written. */
+    readonly path: string,
+    /** The raw query (without "?"), or null when there is no "?". */
+    readonly query: string | null,
+    /** The raw fragment (without "#"), or null when there is no "#". */
+    readonly fragment: string | null,
+    readonly queryParameters: QueryParameters,
+  ) {}
+
+  /** Reads a URI; throws FormatError for text that is not one. */
+  static parse(text: string): Uri {
+    const length = text.length;
+    const schemeEnd = text.indexOf(':');
+    if (schemeEnd <= 0 || !isScheme(text, schemeEnd)) throw new FormatError('invalid URI scheme');
+    checkTail(text, schemeEnd + 1);
+
+    let fragment: string | null = null;
+    let end = text.indexOf('#', schemeEnd + 1);
+    if (end >= 0) {
+      fragment = text.slice(end + 1);
+    } else {
+      end = length;
+    }
+    let query: string | null = null;
+    let queryStart = text.indexOf('?', schemeEnd + 1);
+    if (queryStart >= end) queryStart = -1;
+    const hierEnd = queryStart >= 0 ? queryStart : end;
+    if (queryStart >= 0) query = text.slice(queryStart + 1, end);
+
+    let userInfo = '';
+    let host = '';
+    let port: number | null = null;
+    let pathStart = schemeEnd + 1;
+    if (
+      hierEnd - pathStart >= 2 &&
+      text.charCodeAt(pathStart) === 0x2f &&
+      text.charCodeAt(pathStart + 1) === 0x2f
+    ) {
+      const authorityStart = pathStart + 2;
+      let authorityEnd = text.indexOf('/', authorityStart);
+      if (authorityEnd < 0 || authorityEnd > hierEnd) authorityEnd = hierEnd;
+      const at = text.lastIndexOf('@', authorityEnd - 1);
+      let hostStart = authorityStart;
+      if (at >= authorityStart) {
+        checkUserInfo(text, authorityStart, at);
+        userInfo = text.slice(authorityStart, at);
+        hostStart = at + 1;
+      }
+      let portStart: number;
+      if (text.charCodeAt(hostStart) === 0x5b /* [ */) {
+        const close = text.indexOf(']', hostStart);
+        if (close < 0 || close >= authorityEnd) throw new FormatError('unclosed "[" in host');
+        host = text.slice(hostStart + 1, close).toLowerCase();
+        if (!isIpv6(host)) throw new FormatError('invalid IPv6 address');
+        portStart = close + 1;
+        if (portStart < authorityEnd && text.charCodeAt(portStart) !== COLON) {
+          throw new FormatError('invalid character after "]"');
+        }
+      } else {
+        portStart = hostStart;
+        while (portStart < authorityEnd && text.charCodeAt(portStart) !== COLON) portStart++;
+        checkRegName(text, hostStart, portStart);
+        host = text.slice(hostStart, portStart).toLowerCase();
+      }
+      if (portStart < authorityEnd) port = readPort(text, portStart + 1, authorityEnd);
+      pathStart = authorityEnd;
+    }
+    const path = text.slice(pathStart, hierEnd);
+    const parameters = query === null || query === '' ? EMPTY_QUERY : splitQuery(query);
+    return new Uri(
+      text.slice(0, schemeEnd).toLowerCase(),
+      userInfo,
+      host,
+      port,
+      path,
+      query,
+      fragment,
+      parameters,
+    );
+  }
+}
+
+function isScheme(text: string, end: number): boolean {
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i) | 0x20;
+    if (c >= 0x61 && c <= 0x7a) continue; // a letter, either case
+    if (i === 0) return false;
+    const d = text.charCodeAt(i);
+    if ((d >= 0x30 && d <= 0x39) || d === 0x2b || d === 0x2d || d === 0x2e) continue;
+    return false;
+  }
+  return true;
+}
+
+/** No control characters, and every "%" starts an escape. */
+function checkTail(text: string, from: number): void {
+  const length = text.length;
+  for (let i = from; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) throw new FormatError('control character in URI');
+    if (c === PERCENT) {
+      if (i + 2 >= length || hexValue(text.charCodeAt(i + 1)) < 0) {
+        throw new FormatError('invalid percent escape');
+      }
+      if (hexValue(text.charCodeAt(i + 2)) < 0) throw new FormatError('invalid percent escape');
+      i += 2;
+    }
+  }
+}
+
+function checkUserInfo(text: string, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && (UNRESERVED_OR_SUB_DELIM[c] === 1 || c === COLON || c === PERCENT || c === AT)) {
+      continue;
+    }
+    throw new FormatError('invalid character in user info');
+  }
+}
+
+function checkRegName(text: string, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && (UNRESERVED_OR_SUB_DELIM[c] === 1 || c === PERCENT)) continue;
+    throw new FormatError('invalid character in host');
+  }
+}
+
+function readPort(text: string, from: number, to: number): number | null {
+  if (from === to) return null; // "host:" states no port
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) throw new FormatError('invalid port');
+    value = value * 10 + digit;
+    if (value > 65535) throw new FormatError('port out of range');
+  }
+  return value;
+}
+
+function isIpv4(text: string, from: number): boolean {
+  let parts = 0;
+  let i = from;
+  const length = text.length;
+  while (true) {
+    const start = i;
+    let value = 0;
+    while (i < length) {
+      const digit = text.charCodeAt(i) - 0x30;
+      if (digit < 0 || digit > 9) break;
+      value = value * 10 + digit;
+      i++;
+    }
+    const digits = i - start;
+    if (digits === 0 || digits > 3 || value > 255) return false;
+    if (digits > 1 && text.charCodeAt(start) === 0x30) return false; // no leading zeros
+    parts++;
+    if (i === length) return parts === 4;
+    if (parts === 4 || text.charCodeAt(i) !== 0x2e) return false;
+    i++;
+  }
+}
+
+/** An IPv6 address in lower case, as RFC 3986 writes it inside brackets (no zone id). */
+export function isIpv6(text: string): boolean {
+  const length = text.length;
+  let groups = 0;
+  let elided = false;
+  let i = 0;
+  if (text.startsWith('::')) {
+    elided = true;
+    i = 2;
+    if (length === 2) return true;
+  } else if (text.charCodeAt(0) === COLON) {
+    return false;
+  }
+  while (i < length) {
+    const start = i;
+    while (i < length && i - start < 5 && hexValue(text.charCodeAt(i)) >= 0) i++;
+    if (i < length && text.charCodeAt(i) === 0x2e) {
+      // A dotted IPv4 tail stands for the last two groups.
+      if (!isIpv4(text, start)) return false;
+      groups += 2;
+      i = length;
+      break;
+    }
+    const digits = i - start;
+    if (digits === 0 || digits > 4) return false;
+    groups++;
+    if (i === length) break;
+    if (text.charCodeAt(i) !== COLON) return false;
+    i++;
+    if (i < length && text.charCodeAt(i) === COLON) {
+      if (elided) return false;
+      elided = true;
+      i++;
+      if (i === length) break;
+    } else if (i === length) {
+      return false; // a single trailing ":"
+    }
+  }
+  return elided ? groups < 8 : groups === 8;
+}
+
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x57;
+  return -1;
+}
+
+/** Splits a raw query on "&" and each piece on its first "="; later repeats win. */
+export function splitQuery(query: string): QueryParameters {
+  const parameters = new Map<string, string>();
+  const length = query.length;
+  let start = 0;
+  while (start <= length) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = length;
+    if (end > start) {
+      const equals = query.indexOf('=', start);
+      if (equals >= 0 && equals < end) {
+        parameters.set(
+          decodeForm(query.slice(start, equals)),
+          decodeForm(query.slice(equals + 1, end)),
+        );
+      } else {
+        parameters.set(decodeForm(query.slice(start, end)), '');
+      }
+    }
+    start = end + 1;
+  }
+  return parameters;
+}
+
+/** Percent-decodes as UTF-8, "+" unchanged; FormatError on a bad escape or bytes not UTF-8. */
+export function decodePercent(text: string): string {
+  if (text.indexOf('%') < 0) return text;
+  return decode(text, false);
+}
+
+/** Decodes form data: "+" is a space, percent escapes are UTF-8. */
+export function decodeForm(text: string): string {
+  const plus = text.indexOf('+') >= 0;
+  if (text.indexOf('%') < 0) return plus ? text.replaceAll('+', ' ') : text;
+  return decode(text, plus);
+}
+
+function decode(text: string, plusIsSpace: boolean): string {
+  const length = text.length;
+  let out = '';
+  let runStart = 0; // start of the raw text not yet copied
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2b && plusIsSpace) {
+      out += text.slice(runStart, i) + ' ';
+      i++;
+      runStart = i;
+      continue;
+    }
+    if (c !== PERCENT) {
+      i++;
+      continue;
+    }
+    out += text.slice(runStart, i);
+    // A run of escapes is one byte sequence: a character may span several of them.
+    let bytes: number[] | null = null;
+    let ascii = '';
+    while (i < length && text.charCodeAt(i) === PERCENT) {
+      const high = i + 2 < length ? hexValue(text.charCodeAt(i + 1)) : -1;
+      const low = high >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
+      if (low < 0) throw new FormatError('invalid percent escape');
+      const byte = (high << 4) | low;
+      if (bytes === null && byte < 0x80) {
+        ascii += String.fromCharCode(byte);
+      } else {
+        if (bytes === null) {
+          bytes = [];
+          for (let k = 0; k < ascii.length; k++) bytes.push(ascii.charCodeAt(k));
+        }
+        bytes.push(byte);
+      }
+      i += 3;
+    }
+    out += bytes === null ? ascii : decodeUtf8Bytes(bytes);
+    runStart = i;
+  }
+  return out + text.slice(runStart);
+}
+
+function decodeUtf8Bytes(bytes: number[]): string {
+  try {
+    return decodeUtf8Strict(Uint8Array.from(bytes));
+  } catch {
+    throw new FormatError('percent escapes are not UTF-8');
+  }
+}
