@@ -1,0 +1,245 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openFilePreferences } from './preferences_file.ts';
+
+const writer = join(import.meta.dirname, 'testing', 'preferences_writer.ts');
+const childArgs = (args: string[]): string[] => ['--import', 'tsx', writer, ...args];
+
+let dir = '';
+let path = '';
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zorvanta-prefs-'));
+  path = join(dir, 'data', 'preferences.json');
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const modeOf = async (p: string): Promise<number> => (await stat(p)).mode & 0o777;
+
+describe('values', () => {
+  it('round-trips strings, lists and removal through a reopen', async () => {
+    const store = await openFilePreferences(path);
+    expect(store.getString('a')).toBeNull();
+    expect(store.getStringList('l')).toBeNull();
+    const writes = await Promise.all([
+      store.setString('a', 'один'),
+      store.setString('empty', ''),
+      store.setStringList('l', ['x', '', 'y,z', 'x']),
+      store.setStringList('none', []),
+      store.setString('gone', 'soon'),
+    ]);
+    expect(writes).toEqual([true, true, true, true, true]);
+    expect(await store.remove('gone')).toBe(true);
+    expect(await store.remove('never-set')).toBe(true);
+
+    const again = await openFilePreferences(path);
+    expect(again.getString('a')).toBe('один');
+    expect(again.getString('empty')).toBe('');
+    expect(again.getStringList('l')).toEqual(['x', '', 'y,z', 'x']);
+    expect(again.getStringList('none')).toEqual([]);
+    expect(again.getString('gone')).toBeNull();
+  });
+
+  it('shows a change to reads at once, before the write lands', async () => {
+    const store = await openFilePreferences(path);
+    const pending = store.setString('a', '1');
+    expect(store.getString('a')).toBe('1');
+    expect(await pending).toBe(true);
+  });
+
+  it('keeps one kind of value per key', async () => {
+    const store = await openFilePreferences(path);
+    await store.setStringList('k', ['a']);
+    await store.setString('k', 's');
+    expect(store.getStringList('k')).toBeNull();
+    expect(store.getString('k')).toBe('s');
+    await store.setStringList('k', ['b']);
+    expect(store.getString('k')).toBeNull();
+    expect((await openFilePreferences(path)).getStringList('k')).toEqual(['b']);
+  });
+
+  it('hands out list copies that the caller may change', async () => {
+    const store = await openFilePreferences(path);
+    const given = ['a'];
+    await store.setStringList('l', given);
+    given.push('changed after set');
+    const read = store.getStringList('l') as string[];
+    read.push('changed after get');
+    expect(store.getStringList('l')).toEqual(['a']);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', ''])(
+    'stores the key %j like any other',
+    async (key) => {
+      const store = await openFilePreferences(path);
+      await store.setString(key, 'v');
+      expect((await openFilePreferences(path)).getString(key)).toBe('v');
+    },
+  );
+
+  it('lands every write of a burst, the last value winning', async () => {
+    const store = await openFilePreferences(path);
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => store.setString('n', String(i))),
+    );
+    expect(results.every((ok) => ok)).toBe(true);
+    expect((await openFilePreferences(path)).getString('n')).toBe('49');
+    expect((await readdir(join(dir, 'data'))).sort()).toEqual(['preferences.json']);
+  });
+
+  it('resolves false, never rejects, when the write cannot land', async () => {
+    const store = await openFilePreferences(path);
+    await store.setString('a', 'old');
+    // Root ignores permission bits, so take the directory away instead.
+    await rm(join(dir, 'data'), { recursive: true });
+    await writeFile(join(dir, 'data'), 'a file where the directory was');
+    expect(await store.setString('a', 'new')).toBe(false);
+    expect(await store.remove('a')).toBe(false);
+  });
+});
+
+describe('file', () => {
+  it('creates the file with mode 0600 in a directory of mode 0700', async () => {
+    const store = await openFilePreferences(path);
+    await store.setString('secret', 'key');
+    expect(await modeOf(path)).toBe(0o600);
+    expect(await modeOf(join(dir, 'data'))).toBe(0o700);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({
+      strings: { secret: 'key' },
+      lists: {},
+    });
+  });
+
+  it('tightens the mode of an existing file and keeps its values', async () => {
+    await mkdir(join(dir, 'data'));
+    await writeFile(path, JSON.stringify({ strings: { a: '1' }, lists: { l: ['x'] } }));
+    await chmod(path, 0o644);
+    const store = await openFilePreferences(path);
+    expect(await modeOf(path)).toBe(0o600);
+    expect(store.getString('a')).toBe('1');
+    expect(store.getStringList('l')).toEqual(['x']);
+  });
+
+  it.each([
+    { what: 'text that is not JSON', text: '{"strings": {"a": "1"' },
+    { what: 'a JSON array', text: '["a"]' },
+    { what: 'a string of the wrong kind', text: '{"strings": {"a": 1}}' },
+    { what: 'a list with a number', text: '{"lists": {"l": ["a", 2]}}' },
+    { what: 'an empty file', text: '' },
+  ])('moves $what aside and starts empty', async ({ text }) => {
+    await mkdir(join(dir, 'data'));
+    await writeFile(path, text);
+    const reported: string[] = [];
+    const store = await openFilePreferences(path, { onRecovered: (moved) => reported.push(moved) });
+    expect(store.getString('a')).toBeNull();
+    expect(store.getStringList('l')).toBeNull();
+    const names = await readdir(join(dir, 'data'));
+    const broken = names.filter((n) => n.startsWith('preferences.json.broken-'));
+    expect(broken).toHaveLength(1);
+    expect(reported).toEqual([join(dir, 'data', broken[0]!)]);
+    expect(await readFile(join(dir, 'data', broken[0]!), 'utf8')).toBe(text);
+    // The next save writes a fresh file and leaves the kept copy alone.
+    await store.setString('a', 'fresh');
+    expect((await openFilePreferences(path)).getString('a')).toBe('fresh');
+    expect(await readFile(join(dir, 'data', broken[0]!), 'utf8')).toBe(text);
+  });
+
+  it('accepts a file without one of its sections', async () => {
+    await mkdir(join(dir, 'data'));
+    await writeFile(path, '{"lists": {"l": []}}');
+    const store = await openFilePreferences(path);
+    expect(store.getStringList('l')).toEqual([]);
+  });
+
+  it('fails the open when the file cannot be read, leaving it in place', async () => {
+    await mkdir(path, { recursive: true }); // a directory where the file should be
+    await expect(openFilePreferences(path)).rejects.toThrow();
+    expect((await stat(path)).isDirectory()).toBe(true);
+  });
+
+  it('removes temporary files of dead writers at open, not those of live ones', async () => {
+    await mkdir(join(dir, 'data'));
+    const dead = spawnSync(process.execPath, ['-e', 'process.pid']).pid;
+    const stale = `preferences.json.tmp-${dead}-1-abcd`;
+    const live = `preferences.json.tmp-${process.pid}-1-abcd`;
+    await writeFile(join(dir, 'data', stale), 'half');
+    await writeFile(join(dir, 'data', live), 'in progress');
+    await openFilePreferences(path);
+    expect(await readdir(join(dir, 'data'))).toEqual([live]);
+  });
+});
+
+describe('across processes', () => {
+  it('keeps a value whose write resolved in a process that was killed right after', async () => {
+    const run = spawnSync(process.execPath, childArgs(['once', path, 'token', 'abc123']), {
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.signal).toBe('SIGKILL');
+    expect(run.stdout).toBe('landed\n');
+    const store = await openFilePreferences(path);
+    expect(store.getString('token')).toBe('abc123');
+    expect(await modeOf(path)).toBe(0o600);
+  });
+
+  // Each round kills a writer at a random moment of its write loop; the file must then hold a
+  // whole value that is at least as new as the last one the writer saw land.
+  async function interruptedRound(round: number): Promise<void> {
+    const file = join(dir, `round-${round}`, 'preferences.json');
+    const size = 200_000;
+    const child = spawn(process.execPath, childArgs(['loop', file, String(size)]), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let landed = 0;
+    let errors = '';
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (errors += d));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, signal) => resolve(signal)),
+    );
+    await new Promise<void>((resolve) => {
+      let buffer = '';
+      child.stdout.setEncoding('utf8').on('data', (data: string) => {
+        buffer += data;
+        const lines = buffer.split('\n');
+        buffer = lines.pop()!;
+        for (const line of lines) landed = Number(line.split(' ')[1]);
+        if (landed > 0) resolve();
+      });
+      void exited.then(() => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+    const seenBeforeKill = landed;
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    expect(errors).toBe('');
+
+    const text = await readFile(file, 'utf8');
+    const value = (JSON.parse(text) as { strings: Record<string, string> }).strings['k']!;
+    const match = /^v(\d+):(x*)$/.exec(value);
+    expect(match).not.toBeNull();
+    expect(match![2]!.length).toBe(size);
+    const index = Number(match![1]);
+    expect(index).toBeGreaterThanOrEqual(seenBeforeKill);
+    const store = await openFilePreferences(file);
+    expect(store.getString('k')).toBe(value);
+    expect(await readdir(join(dir, `round-${round}`))).toEqual(['preferences.json']);
+  }
+
+  it('leaves the old or the new file, never a broken one, when a writer is killed', async () => {
+    const rounds = 32;
+    const parallel = 8;
+    for (let start = 0; start < rounds; start += parallel) {
+      // Settle every round before judging, so no writer outlives the test.
+      const results = await Promise.allSettled(
+        Array.from({ length: parallel }, (_, i) => interruptedRound(start + i)),
+      );
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    }
+  }, 60_000);
+});
