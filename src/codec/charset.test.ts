@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors.ts';
-import { decodeCharset, decodeLatin1, isKnownCharset, parseContentType } from './charset.ts';
+import {
+  bodyCharset,
+  decodeCharset,
+  decodeLatin1,
+  isKnownCharset,
+  parseContentType,
+} from './charset.ts';
 
 describe('parseContentType', () => {
   it.each([
@@ -51,5 +57,20 @@ describe('decodeCharset', () => {
     const text = decodeLatin1(bytes);
     expect(text.length).toBe(100_000);
     expect(text.charCodeAt(70_000)).toBe(70_000 % 256);
+  });
+});
+
+describe('bodyCharset', () => {
+  const fallback = (mimeType: string) => (mimeType === 'application/json' ? 'utf-8' : 'latin1');
+  it.each([
+    [undefined, 'latin1'],
+    ['text/plain', 'latin1'],
+    ['application/json', 'utf-8'],
+    ['text/plain; charset=windows-1251', 'windows-1251'],
+    ['application/json; charset=koi8-r', 'koi8-r'],
+    ['text/plain; charset=x-unheard-of', 'latin1'],
+    ['application/json; charset=x-unheard-of', 'utf-8'],
+  ])('%j reads as %s', (contentType, expected) => {
+    expect(bodyCharset(contentType, fallback)).toBe(expected);
   });
 });

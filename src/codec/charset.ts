@@ -102,3 +102,15 @@ export function decodeCharset(bytes: Uint8Array, label: string): string {
   }
   return probe.decode(bytes);
 }
+
+/**
+ * The charset to decode a body by: the one its Content-Type names when the runtime knows it,
+ * otherwise the caller's default for the media type.
+ */
+export function bodyCharset(
+  contentType: string | null | undefined,
+  fallback: (mimeType: string) => string,
+): string {
+  const { mimeType, charset } = parseContentType(contentType);
+  return charset !== null && isKnownCharset(charset) ? charset : fallback(mimeType);
+}
