@@ -1,0 +1,286 @@
+import { describe, expect, it } from 'vitest';
+
+import { LinkParseException, Outbound } from '../models/outbound.ts';
+import {
+  BadRequestError,
+  BridgeCallError,
+  SnapshotBuilder,
+  addressHost,
+  handleRequest,
+  linkSummary,
+  operations,
+  parseRequest,
+  parseRequestLine,
+  resultOf,
+  snapshotFields,
+  snapshotSchema,
+  type OperationHandlers,
+  type SnapshotSource,
+} from './bridge_contract.ts';
+
+describe('parseRequest', () => {
+  it.each([
+    [
+      'share link import',
+      { id: 1, op: 'importLink', args: { link: 'vless://x' }, token: 't' },
+      { id: 1, op: 'importLink', args: { link: 'vless://x' }, token: 't' },
+    ],
+    [
+      'absent args and token',
+      { id: 'a', op: 'refreshSubscriptions' },
+      { id: 'a', op: 'refreshSubscriptions', args: {}, token: null },
+    ],
+    [
+      'absent nullable argument becomes null',
+      { id: 2, op: 'selectServer', args: {} },
+      { id: 2, op: 'selectServer', args: { tag: null }, token: null },
+    ],
+    [
+      'nested rule',
+      {
+        id: 3,
+        op: 'updateCustomRuleAt',
+        args: {
+          index: 1,
+          rule: { match: 'domain', value: 'a.ru', outbound: 'direct', enabled: false },
+        },
+      },
+      {
+        id: 3,
+        op: 'updateCustomRuleAt',
+        args: {
+          index: 1,
+          rule: { match: 'domain', value: 'a.ru', outbound: 'direct', enabled: false },
+        },
+        token: null,
+      },
+    ],
+    [
+      'tile action',
+      { id: 4, op: 'tileAction', args: { action: 'toggle', wait: true } },
+      { id: 4, op: 'tileAction', args: { action: 'toggle', wait: true }, token: null },
+    ],
+  ])('accepts %s', (_name, raw, expected) => {
+    expect(parseRequest(raw)).toEqual(expected);
+  });
+
+  it.each([
+    ['a list', [1, 2], /ожидалось объект/],
+    ['no id', { op: 'status' }, /нет id/],
+    ['a fractional id', { id: 1.5, op: 'status' }, /нет id/],
+    ['an unknown member', { id: 1, op: 'status', extra: 1 }, /лишнее поле «extra»/],
+    ['an unknown operation', { id: 1, op: 'rm -rf' }, /неизвестная операция "rm -rf"/],
+    ['an inherited name as operation', { id: 1, op: 'toString' }, /неизвестная операция/],
+    ['a number for a string', { id: 1, op: 'importLink', args: { link: 5 } }, /args\.link/],
+    ['a missing argument', { id: 1, op: 'addSubscription', args: {} }, /args\.url.*пусто/],
+    ['an unknown argument', { id: 1, op: 'ping', args: { tag: 'a', x: 1 } }, /лишнее поле «x»/],
+    ['a fractional index', { id: 1, op: 'removeCustomRuleAt', args: { index: 0.5 } }, /целое/],
+    ['args as a string', { id: 1, op: 'ping', args: 'a' }, /args: ожидалось объект/],
+    ['a token of another kind', { id: 1, op: 'status', token: 7 }, /token/],
+    [
+      'an action outside the list',
+      { id: 1, op: 'tileAction', args: { action: 'reboot', wait: false } },
+      /одно из: connect, disconnect, toggle/,
+    ],
+    [
+      'apps holding a number',
+      { id: 1, op: 'setExcludedApps', args: { apps: ['a', 2] } },
+      /args\.apps\[1\]/,
+    ],
+  ])('refuses %s', (_name, raw, message) => {
+    expect(() => parseRequest(raw)).toThrow(BadRequestError);
+    expect(() => parseRequest(raw)).toThrow(message);
+  });
+
+  it('keeps a "__proto__" member of a settings object as a plain member', () => {
+    const request = parseRequestLine(
+      '{"id":1,"op":"updateSettings","args":{"settings":{"__proto__":{"polluted":true},"proxyDns":"1.1.1.1"}}}',
+    );
+    expect(request.op).toBe('updateSettings');
+    const settings = (request.args as { settings: Record<string, unknown> }).settings;
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+    expect(Object.keys(settings)).toEqual(['__proto__', 'proxyDns']);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it('refuses a line that is not JSON', () => {
+    expect(() => parseRequestLine('{"id":1,')).toThrow('Неверный запрос: не JSON');
+  });
+});
+
+function handlersWith(overrides: Partial<OperationHandlers>): OperationHandlers {
+  const missing = (): Promise<never> => Promise.reject(new Error('not in this test'));
+  const all = Object.fromEntries(Object.keys(operations).map((name) => [name, missing]));
+  return { ...all, ...overrides } as OperationHandlers;
+}
+
+describe('handleRequest and resultOf', () => {
+  it('round-trips a result through the caller’s check', async () => {
+    const handlers = handlersWith({ ping: (args) => Promise.resolve(args.tag.length * 10) });
+    const response = await handleRequest(
+      handlers,
+      parseRequest({ id: 9, op: 'ping', args: { tag: 'abc' } }),
+    );
+    expect(response).toEqual({ type: 'result', id: 9, ok: true, result: 30 });
+    expect(resultOf('ping', JSON.parse(JSON.stringify(response)))).toBe(30);
+  });
+
+  it.each([
+    ['a link parse failure', new LinkParseException('Неизвестная схема'), 'LinkParseException'],
+    ['a type error', new TypeError('"proxyDns": expected a string'), 'TypeError'],
+    ['a thrown text', 'plain text', 'Error'],
+  ])('passes %s back with its kind', async (_name, thrown, kind) => {
+    const handlers = handlersWith({
+      // A handler may throw anything, not only an Error.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+      importLink: () => Promise.reject(thrown),
+    });
+    const response = await handleRequest(
+      handlers,
+      parseRequest({ id: 'x', op: 'importLink', args: { link: 'zz://' } }),
+    );
+    expect(response.ok).toBe(false);
+    const call = (): unknown => resultOf('importLink', JSON.parse(JSON.stringify(response)));
+    expect(call).toThrow(BridgeCallError);
+    try {
+      call();
+    } catch (error) {
+      const failure = error as BridgeCallError;
+      expect(failure.kind).toBe(kind);
+      expect(failure.message).toBe(thrown instanceof Error ? thrown.message : thrown);
+      expect(String(failure)).toBe(`${kind}: ${failure.message}`);
+    }
+  });
+
+  it('refuses an answer whose result does not match the operation', () => {
+    const raw = { type: 'result', id: 1, ok: true, result: 'fast' };
+    expect(() => resultOf('ping', raw)).toThrow(/result: ожидалось целое число/);
+  });
+});
+
+describe('addresses shown without secrets', () => {
+  it.each([
+    ['https://User:Pass@Sub.Example.COM:8443/api/v1/sub?token=abc', 'sub.example.com'],
+    ['http://[2001:db8::1]:80/s', '2001:db8::1'],
+    ['not an address', ''],
+  ])('host of %s', (address, host) => {
+    expect(addressHost(address)).toBe(host);
+  });
+
+  it.each([
+    ['vless://0b7f5b2e-uuid@node.example.net:443?security=tls#Node', 'vless://node.example.net'],
+    ['trojan://secret@10.0.0.1:443', 'trojan://10.0.0.1'],
+    ['vmess://eyJhZGQiOiJ4In0=', 'vmess://…'],
+    ['ss://YWVzLTI1Ni1nY206cGFzcw', 'ss://…'],
+    ['ss://YWVzOnBhc3M@[2001:db8::1]:8388', 'ss://2001:db8::1'],
+    ['garbage', '…'],
+  ])('summary of %s', (link, summary) => {
+    expect(linkSummary(link)).toBe(summary);
+    expect(linkSummary(link)).not.toMatch(/secret|uuid/);
+  });
+});
+
+type MutableSource = { -readonly [K in keyof SnapshotSource]: SnapshotSource[K] };
+
+function source(): MutableSource {
+  const info = { upload: 1, download: 2, total: 100, expireSec: 1_900_000_000 };
+  const subscription = {
+    url: 'https://panel.example.org/sub/SECRET',
+    name: '',
+    displayName: 'panel.example.org',
+    updatedAtMs: 1_700_000_000_000,
+    info,
+    outbounds: [new Outbound({ tag: 's1', type: 'trojan', server: 'b.example', server_port: 443 })],
+  };
+  return {
+    status: { name: 'connected' },
+    stats: { uplink: 1, downlink: 2, uplinkTotal: 3, downlinkTotal: 4 },
+    connectedAt: new Date(1_700_000_000_500),
+    servers: [
+      new Outbound({ tag: '', type: 'vless', server: 'a.example', server_port: 8443 }),
+      ...subscription.outbounds,
+    ],
+    subscriptions: [subscription],
+    selectedTag: 's1',
+    profile: { id: 'smart' },
+    settings: { toJson: () => ({ proxyDns: '1.1.1.1', ipv6Enabled: false }) },
+    customRules: [
+      { match: { id: 'domain_suffix' }, value: 'ru', outbound: { id: 'direct' }, enabled: true },
+    ],
+    excludedApps: ['org.a'],
+    includedApps: [],
+    lastError: null,
+    geoReady: false,
+    geoStatus: { name: 'missing' },
+    geoProgress: 0,
+    updateInfo: { versionCode: 3, versionName: '0.3', apkUrl: 'https://u.example/a.apk' },
+    updateDownloading: false,
+    updateProgress: 0,
+    autoSelecting: false,
+    colorProfile: null,
+    pendingImportLink: { value: null },
+    subscriptionInfo: info,
+    expiringSubscriptions: [],
+    logs: ['line 1'],
+  };
+}
+
+describe('SnapshotBuilder', () => {
+  it('turns the state into plain values that satisfy the schema', () => {
+    const { snapshot, changed } = new SnapshotBuilder().build(source());
+    expect(changed).toEqual(snapshotFields);
+    expect(snapshotSchema.check(JSON.parse(JSON.stringify(snapshot)), 'snapshot')).toEqual(
+      snapshot,
+    );
+    expect(snapshot.connectedAtMs).toBe(1_700_000_000_500);
+    expect(snapshot.servers).toEqual([
+      { tag: '', type: 'vless', server: 'a.example', serverPort: 8443, label: 'a.example:8443' },
+      { tag: 's1', type: 'trojan', server: 'b.example', serverPort: 443, label: 's1' },
+    ]);
+    expect(snapshot.subscriptions[0]).toMatchObject({ host: 'panel.example.org', serverCount: 1 });
+    expect(snapshot.customRules).toEqual([
+      { match: 'domain_suffix', value: 'ru', outbound: 'direct', enabled: true },
+    ]);
+    expect(snapshot.updateInfo).toEqual({
+      versionCode: 3,
+      versionName: '0.3',
+      apkUrl: 'https://u.example/a.apk',
+      notes: null,
+    });
+  });
+
+  it('reports only the fields whose source changed', () => {
+    const state = source();
+    const builder = new SnapshotBuilder();
+    const first = builder.build(state).snapshot;
+
+    state.servers = [...state.servers]; // a fresh copy of the same records, as getters give
+    state.stats = { uplink: 10, downlink: 20, uplinkTotal: 30, downlinkTotal: 40 };
+    const second = builder.build(state);
+    expect(second.changed).toEqual(['stats']);
+    expect(second.snapshot.servers).toBe(first.servers);
+    expect(second.snapshot.stats.downlinkTotal).toBe(40);
+
+    state.logs = [...state.logs, 'line 2'];
+    state.pendingImportLink = { value: 'vless://x@h:1' };
+    state.status = { name: 'stopping' };
+    state.connectedAt = null;
+    const third = builder.build(state);
+    expect(third.changed).toEqual(
+      ['status', 'connectedAtMs', 'logs', 'pendingImportLink'].sort(byField),
+    );
+    expect(third.snapshot.logs).toEqual(['line 1', 'line 2']);
+  });
+
+  it('reports nothing when an equal new record replaces the old one', () => {
+    const state = source();
+    const builder = new SnapshotBuilder();
+    builder.build(state);
+    state.stats = { ...state.stats };
+    expect(builder.build(state).changed).toEqual([]);
+  });
+});
+
+function byField(a: string, b: string): number {
+  return snapshotFields.indexOf(a as never) - snapshotFields.indexOf(b as never);
+}
