@@ -117,11 +117,8 @@ export class GeoAssets {
   ): Promise<void> {
     const response = await client.get(url);
     if (response.status !== 200) {
-      try {
-        await response.discard();
-      } catch {
-        // The status alone decides.
-      }
+      // Not awaited: a body that never ends must not hold the failure back.
+      void response.discard().catch(() => undefined);
       const fileName = file.slice(file.lastIndexOf('/') + 1);
       throw new HttpStatusError(
         response.status,

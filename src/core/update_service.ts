@@ -56,7 +56,7 @@ export class UpdateService {
         totalTimeoutMs: this.timeoutMs,
       });
       if (response.status !== 200) {
-        await response.discard();
+        void response.discard().catch(() => undefined);
         return null;
       }
       // JSON is UTF-8 unless the server names another charset.
@@ -90,7 +90,8 @@ export class UpdateService {
     const target = `${dir}/update.apk`;
     const response = await this.client.get(apkUrl);
     if (response.status !== 200) {
-      await response.discard();
+      // Not awaited: a body that never ends must not hold the answer back.
+      void response.discard().catch(() => undefined);
       return false;
     }
     const total = response.contentLength ?? 0;

@@ -43,6 +43,8 @@ export class FakeHttpClient implements HttpClient {
   discarded = 0;
   /** How many bodies were read to their end or abandoned by the reader. */
   bodiesRead = 0;
+  /** Body pieces handed to readers so far. */
+  piecesDelivered = 0;
   closed = false;
 
   constructor(
@@ -104,10 +106,14 @@ export class FakeHttpClient implements HttpClient {
     const onBodyDone = (): void => {
       this.bodiesRead++;
     };
+    const onPiece = (): void => {
+      this.piecesDelivered++;
+    };
     const iterate = async function* (): AsyncGenerator<Uint8Array> {
       try {
         for (const piece of pieces) {
           await Promise.resolve();
+          onPiece();
           yield piece;
         }
         if (bodyError !== undefined) throw bodyError as Error;

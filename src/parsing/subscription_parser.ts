@@ -1,0 +1,213 @@
+// One subscription download: the body (plain links or base64 of them) into servers, the quota
+// header, and the split-tunnelling and palette directives sent in headers or comment lines.
+
+import {
+  decodeBase64Standard,
+  decodeLenientBase64Utf8,
+  decodeUtf8Strict,
+} from '../codec/base64.ts';
+import { bodyCharset, decodeCharset } from '../codec/charset.ts';
+import { HttpStatusError, InvalidArgumentError } from '../errors.ts';
+import type { Outbound } from '../models/outbound.ts';
+import { SubscriptionInfo } from '../models/subscription.ts';
+import { TrafficStats } from '../models/traffic_stats.ts';
+import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { LinkParser } from './link_parser.ts';
+import { Uri } from './uri.ts';
+
+export const SUBSCRIPTION_USER_AGENT = 'Zorvanta/0.1 (sing-box)';
+const MAX_REDIRECTS = 5;
+const DEFAULT_TIMEOUT_MS = 20_000;
+/** Far above any real list of links; a larger body is refused before it can exhaust memory. */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+const LINE_BREAK = /\r\n|\r|\n/;
+const BASE64_LETTERS = /^[A-Za-z0-9+/_\-=]+$/;
+const PROXY_ONLY_MODES = new Set(['proxy', 'through', 'include']);
+
+export interface HappDirectivesFields {
+  readonly perAppProxyMode?: string | null;
+  readonly perAppProxyList?: readonly string[];
+  readonly colorProfile?: string | null;
+  readonly profileTitle?: string | null;
+}
+
+/** The directives of one subscription response (named after the Happ client that set them). */
+export class HappDirectives {
+  /** In lower case; null when missing or empty. */
+  readonly perAppProxyMode: string | null;
+  /** Package names, trimmed, without empty ones. */
+  readonly perAppProxyList: readonly string[];
+  /** The palette as received (plain JSON or base64 of it); null when missing. */
+  readonly colorProfile: string | null;
+  /** The list's title, its "base64:" form decoded; null when missing or undecodable. */
+  readonly profileTitle: string | null;
+
+  constructor(fields: HappDirectivesFields = {}) {
+    this.perAppProxyMode = fields.perAppProxyMode ?? null;
+    this.perAppProxyList = Object.freeze([...(fields.perAppProxyList ?? [])]);
+    this.colorProfile = fields.colorProfile ?? null;
+    this.profileTitle = fields.profileTitle ?? null;
+    Object.freeze(this);
+  }
+
+  /** Only the listed applications go through the tunnel. */
+  get isProxyOnly(): boolean {
+    return this.perAppProxyMode !== null && PROXY_ONLY_MODES.has(this.perAppProxyMode);
+  }
+
+  /** The listed applications stay out of the tunnel. */
+  get isBypass(): boolean {
+    return this.perAppProxyMode === 'bypass';
+  }
+}
+
+/** What one download gave. */
+export class SubscriptionFetch {
+  readonly outbounds: readonly Outbound[];
+
+  constructor(
+    outbounds: readonly Outbound[],
+    /** From "subscription-userinfo"; null when missing or unreadable. */
+    readonly userinfo: SubscriptionInfo | null,
+    readonly directives: HappDirectives,
+  ) {
+    this.outbounds = Object.freeze([...outbounds]);
+    Object.freeze(this);
+  }
+}
+
+export interface SubscriptionParserOptions {
+  /** Limit for the whole response, body included. */
+  readonly timeoutMs?: number;
+  readonly maxBodyBytes?: number;
+}
+
+export type ResponseHeaders = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
+
+export class SubscriptionParser {
+  private readonly timeoutMs: number;
+  private readonly maxBodyBytes: number;
+
+  constructor(
+    readonly client: HttpClient,
+    options: SubscriptionParserOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  }
+
+  async fetch(url: string): Promise<SubscriptionFetch> {
+    const address = url.trim();
+    requireHttpAddress(address);
+    const response = await this.client.get(address, {
+      headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT },
+      maxRedirects: MAX_REDIRECTS,
+      totalTimeoutMs: this.timeoutMs,
+    });
+    if (response.status !== 200) {
+      dropBody(response);
+      throw new HttpStatusError(response.status, address);
+    }
+    const bytes = await readCapped(response, this.maxBodyBytes);
+    const charset = bodyCharset(response.headers['content-type'], (mimeType) =>
+      mimeType === 'application/json' ? 'utf-8' : 'iso-8859-1',
+    );
+    const text = SubscriptionParser._maybeBase64Decode(decodeCharset(bytes, charset).trim());
+    return new SubscriptionFetch(
+      LinkParser.parseMany(text.split(LINE_BREAK)),
+      SubscriptionInfo.parseHeader(response.headers['subscription-userinfo']),
+      SubscriptionParser.parseDirectives(text, response.headers),
+    );
+  }
+
+  /** Directives from the headers, overridden by "#name: value" comment lines of the body. */
+  static parseDirectives(body: string, headers: ResponseHeaders): HappDirectives {
+    const directives = new Map<string, string>();
+    const entries = headers instanceof Map ? headers.entries() : Object.entries(headers);
+    for (const [name, value] of entries as Iterable<[string, unknown]>) {
+      if (typeof value === 'string') directives.set(name.toLowerCase(), value);
+    }
+    for (const rawLine of body.split(LINE_BREAK)) {
+      const line = rawLine.trim();
+      if (!line.startsWith('#')) continue;
+      const comment = line.slice(1).trim();
+      const separator = comment.search(/[:\s]/);
+      if (separator <= 0) continue;
+      const value = comment.slice(separator + 1).trim();
+      if (value !== '') directives.set(comment.slice(0, separator).toLowerCase(), value);
+    }
+    const mode = directives.get('per-app-proxy-mode')?.toLowerCase() ?? '';
+    const list = (directives.get('per-app-proxy-list') ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '');
+    const title = directives.get('profile-title');
+    return new HappDirectives({
+      perAppProxyMode: mode === '' ? null : mode,
+      perAppProxyList: list,
+      colorProfile: directives.get('color-profile') ?? null,
+      profileTitle: title === undefined ? null : decodeProfileTitle(title),
+    });
+  }
+
+  /** A whole body in (URL-safe, unpadded, line-wrapped) base64 decoded; anything else unchanged. */
+  static _maybeBase64Decode(text: string): string {
+    if (text.includes('://')) return text;
+    const compact = text.replace(/\s/g, '');
+    if (compact === '' || !BASE64_LETTERS.test(compact)) return text;
+    try {
+      return decodeLenientBase64Utf8(compact);
+    } catch {
+      return text;
+    }
+  }
+}
+
+function requireHttpAddress(address: string): void {
+  // Text with no scheme at all (a bare host name) is a relative reference, not a format error.
+  const schemeEnd = address.search(/[:/?#]/);
+  if (schemeEnd > 0 && address[schemeEnd] === ':') {
+    const scheme = Uri.parse(address).scheme;
+    if (scheme === 'http' || scheme === 'https') return;
+  }
+  throw new InvalidArgumentError('подписка должна быть http(s)-ссылкой');
+}
+
+function decodeProfileTitle(value: string): string | null {
+  if (!value.startsWith('base64:')) return value;
+  try {
+    return decodeUtf8Strict(decodeBase64Standard(value.slice('base64:'.length).trim()));
+  } catch {
+    return null;
+  }
+}
+
+// Not awaited: a body that never ends would otherwise hold the answer back.
+function dropBody(response: HttpResponse): void {
+  void response.discard().catch(() => undefined);
+}
+
+async function readCapped(response: HttpResponse, limit: number): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new RangeError(`подписка слишком большая: больше ${TrafficStats._humanBytes(limit)}`);
+  if (response.contentLength !== null && response.contentLength > limit) {
+    dropBody(response);
+    throw tooLarge();
+  }
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.chunks()) {
+    total += chunk.length;
+    // Leaving the loop stops the transfer.
+    if (total > limit) throw tooLarge();
+    parts.push(chunk);
+  }
+  const whole = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
