@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import { encodeBase64Utf8 } from '../../codec/base64.ts';
+import { LinkParseException } from '../../models/outbound.ts';
+import { LinkParser } from '../link_parser.ts';
+
+const standard = (payload: string): string => `vmess://${encodeBase64Utf8(payload)}`;
+const urlSafe = (payload: string): string =>
+  `vmess://${encodeBase64Utf8(payload).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '')}`;
+
+const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
+
+function messageOf(link: string): string {
+  try {
+    LinkParser.parse(link);
+  } catch (error) {
+    expect(error).toBeInstanceOf(LinkParseException);
+    return (error as Error).message;
+  }
+  throw new Error(`expected ${link} to fail`);
+}
+
+const base = '"add":"v.example","port":443,"id":"id-1"';
+const head = '{"type":"vmess","tag":"v.example:443","server":"v.example","server_port":443,';
+
+describe('vmess links', () => {
+  it.each<[string, string]>([
+    [
+      '{"v":"2","ps":"VM","add":"v.example","port":"8443","id":"id-1","net":"tcp","type":"none","tls":""}',
+      '{"type":"vmess","tag":"VM","server":"v.example","server_port":8443,"uuid":"id-1",' +
+        '"alter_id":0,"security":"auto"}',
+    ],
+    [
+      `{${base},"aid":"64","scy":"aes-128-gcm"}`,
+      `${head}"uuid":"id-1","alter_id":64,"security":"aes-128-gcm"}`,
+    ],
+    [`{${base},"aid":2,"scy":""}`, `${head}"uuid":"id-1","alter_id":2,"security":""}`],
+    [`{${base},"aid":"abc","scy":null}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+    // a number written with a fraction or an exponent is not an integer
+    [`{${base},"aid":1.0}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+    [`{${base},"aid":1e1}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+    [`{${base},"aid":-0}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+    // a fraction-like text inside a string is no number
+    [
+      `{"ps":"a,1.5 [2e3]","add":"v.example","port":443,"id":"id-1"}`,
+      '{"type":"vmess","tag":"a,1.5 [2e3]","server":"v.example","server_port":443,' +
+        '"uuid":"id-1","alter_id":0,"security":"auto"}',
+    ],
+    // nested numbers do not stand for top-level keys
+    [
+      `{${base},"extra":{"port":1.5,"aid":[2.5]},"list":[1.5]}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
+    ],
+    // the last of repeated keys counts
+    [
+      `{"add":"v.example","port":1.5,"port":443,"id":"id-1"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
+    ],
+    // texts of other kinds of value
+    [
+      '{"add":10,"port":1,"id":7,"ps":2.50,"scy":true}',
+      '{"type":"vmess","tag":"2.5","server":"10","server_port":1,"uuid":"7","alter_id":0,' +
+        '"security":"true"}',
+    ],
+    [
+      '{"add":1.0,"port":1,"id":"u"}',
+      '{"type":"vmess","tag":"1.0:1","server":"1.0","server_port":1,"uuid":"u","alter_id":0,' +
+        '"security":"auto"}',
+    ],
+    [
+      '{"add":"h","port":1,"id":"u","ps":{"a":[1,"x"]}}',
+      '{"type":"vmess","tag":"{\\"a\\":[1,\\"x\\"]}","server":"h","server_port":1,"uuid":"u",' +
+        '"alter_id":0,"security":"auto"}',
+    ],
+    // no "ps", or an empty one: host:port
+    [`{${base},"ps":""}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+    [
+      `{${base},"ps":"🇩🇪 Германия"}`,
+      '{"type":"vmess","tag":"🇩🇪 Германия","server":"v.example","server_port":443,' +
+        '"uuid":"id-1","alter_id":0,"security":"auto"}',
+    ],
+    // transports by "net"
+    [
+      `{${base},"net":"ws","path":"/ws","host":"cdn.example"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"ws","path":"/ws","headers":{"Host":"cdn.example"}}}',
+    ],
+    [
+      `{${base},"net":"ws","path":"","host":null}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto","transport":{"type":"ws"}}`,
+    ],
+    [
+      `{${base},"net":"httpupgrade","path":"/u","host":"h"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"httpupgrade","path":"/u","host":"h"}}',
+    ],
+    [
+      `{${base},"net":"grpc","path":"gun","host":"ignored"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"grpc","service_name":"gun"}}',
+    ],
+    [
+      `{${base},"net":"h2","path":"/h","host":"a.example"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"http","path":"/h","host":["a.example"]}}',
+    ],
+    [
+      `{${base},"net":"http","host":"a.example"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"http","host":["a.example"]}}',
+    ],
+    ...['kcp', 'quic', 'xhttp', 'WS', 'tcp', ''].map((net): [string, string] => [
+      `{${base},"net":"${net}","path":"/p","host":"h"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
+    ]),
+    // TLS: a present "sni" wins even when empty, then a present "host", then the server
+    [
+      `{${base},"tls":"tls","sni":"","host":"h.example"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"tls":{"enabled":true,"server_name":""}}',
+    ],
+    [
+      `{${base},"tls":"tls","sni":null,"host":"h.example"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"tls":{"enabled":true,"server_name":"h.example"}}',
+    ],
+    [
+      `{${base},"tls":"tls","host":""}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"tls":{"enabled":true,"server_name":""}}',
+    ],
+    [
+      `{${base},"tls":"tls"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"tls":{"enabled":true,"server_name":"v.example"}}',
+    ],
+    [
+      `{${base},"tls":"tls","sni":5,"alpn":"h2","fp":"chrome"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"tls":{"enabled":true,"server_name":"5"}}',
+    ],
+    [
+      `{${base},"net":"ws","path":"/w","tls":"tls","sni":"s.example"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"ws","path":"/w"},"tls":{"enabled":true,"server_name":"s.example"}}',
+    ],
+    ...['reality', 'TLS', 'none', 'true'].map((tls): [string, string] => [
+      `{${base},"tls":"${tls}","sni":"s"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
+    ]),
+    [`{${base},"tls":true}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+  ])('%s', (payload, expected) => {
+    expect(read(standard(payload))).toBe(expected);
+    expect(read(urlSafe(payload))).toBe(expected);
+  });
+
+  it('reads the scheme word in any case and ignores surrounding white space', () => {
+    const link = standard(`{${base}}`);
+    expect(read(`  VMess${link.slice(5)}\n`)).toBe(read(link));
+    expect(read(`vmess://  ${link.slice(8)}  `)).toBe(read(link));
+  });
+
+  it('reads padded base64 whose payload yields "+" and "/"', () => {
+    const payload = `{${base},"ps":"??>>~~"}`;
+    expect(encodeBase64Utf8(payload)).toMatch(/[+/]/);
+    expect(LinkParser.parse(standard(payload)).tag).toBe('??>>~~');
+    expect(LinkParser.parse(urlSafe(payload)).tag).toBe('??>>~~');
+  });
+});
+
+describe('vmess failures', () => {
+  it.each<[string, string]>([
+    ['vmess://!!!!', 'не удалось декодировать base64'],
+    ['vmess://_w', 'не удалось декодировать base64'], // the byte FF is not UTF-8
+    ['vmess://eyJhZGQiOiJoIn0xx', 'не удалось декодировать base64'], // length 4n + 1
+    ['vmess://', 'vmess: некорректный JSON'],
+    [standard('{"add":"h",'), 'vmess: некорректный JSON'],
+    [standard('[{"add":"h","port":1,"id":"u"}]'), 'vmess: некорректный JSON'],
+    [standard('null'), 'vmess: некорректный JSON'],
+    [standard('"text"'), 'vmess: некорректный JSON'],
+    [standard('443'), 'vmess: некорректный JSON'],
+    [standard('{"add":"","port":443,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":null,"port":443,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"port":443}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":0,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":"-443","id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":"abc","id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":" 443","id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":443.0,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":4.43e2,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":443E0,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","p\\u006frt":443.5,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":443,"port":"1.0","id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":65536,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":443}'), 'vmess: нет id'],
+    [standard('{"add":"h","port":443,"id":""}'), 'vmess: нет id'],
+    [standard('{"add":"h","port":443,"id":null}'), 'vmess: нет id'],
+  ])('%s fails with %j', (link, message) => {
+    expect(messageOf(link)).toBe(message);
+  });
+
+  it('fails on line breaks inside the base64 text', () => {
+    const body = encodeBase64Utf8(`{${base}}`);
+    const link = `vmess://${body.slice(0, 12)}\n${body.slice(12)}`;
+    expect(messageOf(link)).toBe('не удалось декодировать base64');
+  });
+
+  it('fails with a link error, not a stack overflow, on deep nesting', () => {
+    const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+    expect(messageOf(standard(`{${base},"ps":${deep}}`))).toBe('vmess: некорректный JSON');
+  });
+});
