@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors.ts';
-import { LinkParseException, Outbound } from '../models/outbound.ts';
+import { LinkParseException, type Outbound } from '../models/outbound.ts';
 import { LinkParser } from './link_parser.ts';
 import { splitQuery, Uri } from './uri.ts';
 
