@@ -1,0 +1,284 @@
+import { describe, expect, it } from 'vitest';
+import { AppSettings, DnsStrategy, TunStack } from '../models/app_settings.ts';
+import { CustomRule, RuleMatch, RuleOutbound } from '../models/custom_rule.ts';
+import { Outbound } from '../models/outbound.ts';
+import { RoutingProfile } from '../models/routing_profile.ts';
+import { Subscription, SubscriptionInfo } from '../models/subscription.ts';
+import { MemoryPreferences } from './memory_preferences.ts';
+import type { PreferenceValue } from './memory_preferences.ts';
+import { Storage } from './storage.ts';
+
+async function storageWith(
+  initial: Record<string, PreferenceValue> = {},
+): Promise<{ storage: Storage; prefs: MemoryPreferences }> {
+  const prefs = new MemoryPreferences(initial);
+  return { storage: await Storage.create(() => Promise.resolve(prefs)), prefs };
+}
+
+const vless = (): Outbound =>
+  new Outbound({
+    type: 'vless',
+    tag: 'Амстердам',
+    server: 'nl.example',
+    server_port: 443,
+    uuid: 'a3482e88-686a-4a58-8126-99c9df64b7bf',
+    tls: { enabled: true, server_name: 'nl.example', reality: { public_key: 'k' } },
+    transport: { type: 'ws', path: '/ws' },
+    x_unknown_key: [1, 'two', null],
+  });
+
+const trojan = (): Outbound =>
+  new Outbound({ type: 'trojan', tag: 't', server: '10.0.0.1', server_port: 8443, password: 'p' });
+
+describe('a fresh installation', () => {
+  it('gives the missing value of every key', async () => {
+    const { storage } = await storageWith();
+    expect(storage._loadOutbounds()).toEqual([]);
+    expect(storage.loadSubscriptions()).toEqual([]);
+    expect(storage.loadCustomRules()).toEqual([]);
+    expect(storage.loadSettings()).toBe(AppSettings.defaults);
+    expect(storage.loadSelectedTag()).toBeNull();
+    expect(storage.loadProfileId()).toBeNull();
+    expect(RoutingProfile.fromId(storage.loadProfileId())).toBe(RoutingProfile.smart);
+    expect(storage.loadIncludedApps()).toEqual([]);
+    expect(storage.loadExcludedApps()).toEqual([]);
+    expect(storage.loadColorProfile()).toBeNull();
+  });
+});
+
+describe('servers', () => {
+  it('round-trips every key of each map, in order', async () => {
+    const { storage } = await storageWith();
+    const list = [vless(), trojan()];
+    await storage._saveOutbounds(list);
+    const loaded = storage._loadOutbounds();
+    expect(loaded.map((o) => JSON.stringify(o.toJson()))).toEqual(
+      list.map((o) => JSON.stringify(o.toJson())),
+    );
+  });
+
+  it('stores a JSON array of the maps without indentation', async () => {
+    const { storage, prefs } = await storageWith();
+    await storage._saveOutbounds([trojan()]);
+    expect(prefs.getString('servers')).toBe(
+      '[{"type":"trojan","tag":"t","server":"10.0.0.1","server_port":8443,"password":"p"}]',
+    );
+  });
+
+  it('takes any object as a server without checking it', async () => {
+    const { storage } = await storageWith({ servers: '[{}, {"type": 5, "odd": true}]' });
+    expect(storage._loadOutbounds().map((o) => o.toJson())).toEqual([{}, { type: 5, odd: true }]);
+  });
+
+  it('gives fresh maps that do not share state between loads', async () => {
+    const { storage } = await storageWith({ servers: '[{"type":"socks","tag":"s"}]' });
+    const first = storage._loadOutbounds();
+    first[0]!.json['tag'] = 'changed';
+    first.push(trojan());
+    expect(storage._loadOutbounds().map((o) => o.tag)).toEqual(['s']);
+  });
+
+  it.each([
+    { what: 'text that is not JSON', text: '[{"type":' },
+    { what: 'an object', text: '{"type":"vless"}' },
+    { what: 'null', text: 'null' },
+    { what: 'a number element', text: '[{"type":"vless"}, 1]' },
+    { what: 'a null element', text: '[null]' },
+    { what: 'an array element', text: '[[]]' },
+  ])('fails the load on $what', async ({ text }) => {
+    const { storage } = await storageWith({ servers: text });
+    expect(() => storage._loadOutbounds()).toThrow();
+  });
+});
+
+describe('subscriptions', () => {
+  const subs = (): Subscription[] => [
+    new Subscription(
+      'https://sub.example/s/abc',
+      'Мой VPN',
+      1_700_000_000_123,
+      new SubscriptionInfo(1, 2, 3_000_000_000, 1_800_000_000),
+      [vless(), trojan()],
+    ),
+    new Subscription('https://other.example/x', '', null, null, []),
+  ];
+
+  it('round-trips the list in order', async () => {
+    const { storage, prefs } = await storageWith();
+    await storage.saveSubscriptions(subs());
+    const loaded = storage.loadSubscriptions();
+    expect(loaded.map((s) => s.toJson())).toEqual(subs().map((s) => s.toJson()));
+    expect(loaded[0]!.info?.daysLeft(1_700_000_000_000)).toBe(
+      subs()[0]!.info!.daysLeft(1_700_000_000_000),
+    );
+    expect(prefs.getString('subscriptions')).toBe(JSON.stringify(subs().map((s) => s.toJson())));
+  });
+
+  it.each([
+    { what: 'text that is not JSON', text: '[' },
+    { what: 'an object', text: '{}' },
+    { what: 'an element without an address', text: '[{"name":"x"}]' },
+    { what: 'servers that are not a list', text: '[{"url":"u","outbounds":{}}]' },
+    { what: 'a string element', text: '["https://sub.example"]' },
+    { what: 'a quota of the wrong kind', text: '[{"url":"u","info":{"total":"big"}}]' },
+  ])('fails the load on $what', async ({ text }) => {
+    const { storage } = await storageWith({ subscriptions: text });
+    expect(() => storage.loadSubscriptions()).toThrow();
+  });
+});
+
+describe('custom rules', () => {
+  const rules = (): CustomRule[] => [
+    new CustomRule(RuleMatch.domainSuffix, 'ru', RuleOutbound.direct, true),
+    new CustomRule(RuleMatch.ipCidr, '10.0.0.0/8', RuleOutbound.block, false),
+  ];
+
+  it('round-trips the list in order', async () => {
+    const { storage } = await storageWith();
+    await storage.saveCustomRules(rules());
+    expect(storage.loadCustomRules()).toEqual(rules());
+  });
+
+  it.each([
+    { what: 'a number as second element', text: '[{"match":"domain","value":"a"}, 5]' },
+    { what: 'text that is not JSON', text: '[{' },
+    { what: 'an object', text: '{"match":"domain"}' },
+    { what: 'a flag of the wrong kind', text: '[{"enabled":"no"}]' },
+  ])('drops every rule on $what and keeps the stored text', async ({ text }) => {
+    const { storage, prefs } = await storageWith({ custom_rules: text });
+    expect(storage.loadCustomRules()).toEqual([]);
+    expect(prefs.getString('custom_rules')).toBe(text);
+  });
+
+  it('gives the defaults for an empty rule object', async () => {
+    const { storage } = await storageWith({ custom_rules: '[{}]' });
+    expect(storage.loadCustomRules()).toEqual([
+      new CustomRule(RuleMatch.domainSuffix, '', RuleOutbound.proxy, true),
+    ]);
+  });
+});
+
+describe('settings', () => {
+  it('round-trips changed settings', async () => {
+    const { storage, prefs } = await storageWith();
+    const changed = AppSettings.defaults.copyWith({
+      ipv6Enabled: true,
+      dnsStrategy: DnsStrategy.preferIpv6,
+      tunStack: TunStack.gvisor,
+      packetEncoding: '',
+      subscriptionAutoUpdateHours: -1,
+      languageCode: 'en',
+    });
+    await storage.saveSettings(changed);
+    expect(storage.loadSettings().toJson()).toEqual(changed.toJson());
+    expect(prefs.getString('app_settings')).toBe(JSON.stringify(changed.toJson()));
+  });
+
+  it.each([
+    { what: 'a JSON array', text: '[]' },
+    { what: 'the text "{"', text: '{' },
+    { what: 'a JSON string', text: '"settings"' },
+    { what: 'JSON null', text: 'null' },
+    { what: 'a string where a boolean belongs', text: '{"ipv6Enabled":"true"}' },
+    { what: 'an infinite number', text: '{"muxMaxStreams":1e999}' },
+  ])('gives the defaults for $what and keeps the stored text', async ({ text }) => {
+    const { storage, prefs } = await storageWith({ app_settings: text });
+    expect(storage.loadSettings().toJson()).toEqual(AppSettings.defaults.toJson());
+    expect(prefs.getString('app_settings')).toBe(text);
+  });
+
+  it('reads a partial object over the defaults', async () => {
+    const { storage } = await storageWith({ app_settings: '{"ipv6Enabled":true}' });
+    const loaded = storage.loadSettings();
+    expect(loaded.ipv6Enabled).toBe(true);
+    expect(loaded.proxyDns).toBe(AppSettings.defaults.proxyDns);
+  });
+});
+
+describe('optional texts', () => {
+  it.each([
+    { key: 'selected_tag', save: (s: Storage, v?: string | null) => s.saveSelectedTag(v) },
+    { key: 'color_profile', save: (s: Storage, v?: string | null) => s.saveColorProfile(v) },
+  ])('$key: a value is set, an absent one removes the key', async ({ key, save }) => {
+    const { storage, prefs } = await storageWith();
+    const load = (): string | null =>
+      key === 'selected_tag' ? storage.loadSelectedTag() : storage.loadColorProfile();
+    await save(storage, 'value one');
+    expect(load()).toBe('value one');
+    await save(storage, '');
+    expect(load()).toBe('');
+    for (const absent of [null, undefined]) {
+      await save(storage, 'again');
+      await save(storage, absent);
+      expect(prefs.has(key)).toBe(false);
+      expect(load()).toBeNull();
+    }
+  });
+
+  it('keeps the raw routing profile id', async () => {
+    const { storage, prefs } = await storageWith();
+    await storage.saveProfileId('proxy_by_list');
+    expect(prefs.getString('routing_profile')).toBe('proxy_by_list');
+    expect(RoutingProfile.fromId(storage.loadProfileId())).toBe(RoutingProfile.proxyByList);
+    await storage.saveProfileId('proxyByList');
+    expect(storage.loadProfileId()).toBe('proxyByList');
+    expect(RoutingProfile.fromId(storage.loadProfileId())).toBe(RoutingProfile.smart);
+  });
+});
+
+describe('per-app lists', () => {
+  it.each([
+    {
+      key: 'included_apps',
+      save: (s: Storage, l: string[]) => s.saveIncludedApps(l),
+      load: (s: Storage) => s.loadIncludedApps(),
+    },
+    {
+      key: 'excluded_apps',
+      save: (s: Storage, l: string[]) => s.saveExcludedApps(l),
+      load: (s: Storage) => s.loadExcludedApps(),
+    },
+  ])('$key is stored as the store list itself', async ({ key, save, load }) => {
+    const { storage, prefs } = await storageWith();
+    const list = ['org.telegram.messenger', 'com.example.app', 'org.telegram.messenger'];
+    await save(storage, list);
+    expect(prefs.getStringList(key)).toEqual(list);
+    expect(prefs.getString(key)).toBeNull();
+    const loaded = load(storage);
+    expect(loaded).toEqual(list);
+    loaded.push('changed by the caller');
+    list.push('changed after the save');
+    expect(load(storage)).toEqual(list.slice(0, 3));
+
+    await save(storage, []);
+    expect(prefs.getStringList(key)).toEqual([]);
+    expect(load(storage)).toEqual([]);
+  });
+});
+
+describe('the store', () => {
+  it('opens the store through the given opener once', async () => {
+    const prefs = new MemoryPreferences({ selected_tag: 'x' });
+    let opened = 0;
+    const storage = await Storage.create(() => {
+      opened++;
+      return Promise.resolve(prefs);
+    });
+    expect(opened).toBe(1);
+    expect(storage.loadSelectedTag()).toBe('x');
+  });
+
+  it('passes on a failure to open', async () => {
+    await expect(Storage.create(() => Promise.reject(new Error('disk gone')))).rejects.toThrow(
+      'disk gone',
+    );
+  });
+
+  it('does not fail a save that the store could not write', async () => {
+    const { storage, prefs } = await storageWith();
+    prefs.failWrites = true;
+    expect(await storage.saveSelectedTag('a')).toBe(false);
+    expect(await storage.saveIncludedApps(['a'])).toBe(false);
+    expect(await storage.saveSettings(AppSettings.defaults)).toBe(false);
+  });
+});
