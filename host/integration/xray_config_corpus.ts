@@ -1,0 +1,267 @@
+// Share links as subscriptions deliver them, with what each core makes of the document built from
+// them. A core "refuses" when `-test` exits non-zero; the fragment is part of its own message.
+
+export type CoreVerdict = 'accepts' | { refuses: string };
+
+export interface CorpusLink {
+  name: string;
+  link: string;
+  /** Debian's v2ray 4.34, with the tun inbound removed from the document. */
+  v2ray: CoreVerdict;
+  /** Current Xray, with the document as built. */
+  xray: CoreVerdict;
+}
+
+const UUID = '6f1e3c2a-9b4d-4e8f-a1c7-3d2b5e6f7a80';
+const REALITY_KEY = 'U1O_quP4atbIA37HwIhU5tVKh08KVIqUkvgD8FT9big';
+
+const ALLOW_INSECURE = { refuses: 'allowInsecure' };
+const HTTP_TRANSPORT = { refuses: 'HTTP transport' };
+const unknownTransport = (name: string) => ({ refuses: `unknown transport protocol: ${name}` });
+
+export const corpus: readonly CorpusLink[] = [
+  {
+    name: 'vless over plain tcp',
+    link: `vless://${UUID}@203.0.113.10:443?encryption=none&type=tcp#NL%20vless%20tcp`,
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vless tcp with tls, alpn and a fingerprint',
+    link:
+      `vless://${UUID}@de1.vpn-node.net:443?encryption=none&security=tls` +
+      `&sni=de1.vpn-node.net&alpn=h2,http/1.1&fp=firefox&type=tcp#DE%20vless%20tls`,
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vless ws with tls behind a CDN host',
+    link:
+      `vless://${UUID}@104.16.0.1:443?encryption=none&security=tls&sni=cdn.vpn-node.net` +
+      `&type=ws&host=cdn.vpn-node.net&path=%2Fvlws%3Fed%3D2048#%F0%9F%87%A9%F0%9F%87%AA%20CDN`,
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vless ws without tls',
+    link: `vless://${UUID}@203.0.113.11:80?type=ws&path=%2F#ws%20plain`,
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vless on an IPv6 address',
+    link: `vless://${UUID}@[2001:db8::10]:8443?security=tls&sni=v6.vpn-node.net#IPv6`,
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vless h2 with tls',
+    link:
+      `vless://${UUID}@fi2.vpn-node.net:443?security=tls&sni=fi2.vpn-node.net` +
+      `&type=h2&host=fi2.vpn-node.net&path=%2Fh2#FI%20vless%20h2`,
+    v2ray: 'accepts',
+    xray: HTTP_TRANSPORT,
+  },
+  {
+    name: 'vless with certificate checks off',
+    link: `vless://${UUID}@self-signed.vpn-node.net:443?security=tls&allowInsecure=1#insecure`,
+    v2ray: 'accepts',
+    xray: ALLOW_INSECURE,
+  },
+  {
+    name: 'vless reality with the vision flow',
+    link:
+      `vless://${UUID}@nl2.vpn-node.net:443?encryption=none&flow=xtls-rprx-vision` +
+      `&security=reality&sni=www.microsoft.com&fp=chrome&pbk=${REALITY_KEY}&sid=6ba85179e30d4fc2` +
+      `&type=tcp#NL%20Reality`,
+    // Accepted but not understood: v2ray 4 ignores a security it does not know.
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vless reality over grpc',
+    link:
+      `vless://${UUID}@nl3.vpn-node.net:443?security=reality&sni=www.apple.com` +
+      `&pbk=${REALITY_KEY}&type=grpc&serviceName=grpc-svc#NL%20Reality%20gRPC`,
+    v2ray: unknownTransport('grpc'),
+    xray: 'accepts',
+  },
+  {
+    name: 'vless httpupgrade',
+    link: `vless://${UUID}@se2.vpn-node.net:80?type=httpupgrade&host=se2.vpn-node.net&path=%2Fup#HU`,
+    v2ray: unknownTransport('httpupgrade'),
+    xray: 'accepts',
+  },
+  {
+    name: 'vless xhttp with tls',
+    link:
+      `vless://${UUID}@xh.vpn-node.net:443?security=tls&sni=xh.vpn-node.net&type=xhttp` +
+      `&host=xh.vpn-node.net&path=%2Fxh&mode=auto#XHTTP`,
+    v2ray: unknownTransport('xhttp'),
+    xray: 'accepts',
+  },
+  {
+    name: 'vless splithttp reality',
+    link:
+      `vless://${UUID}@sh.vpn-node.net:443?security=reality&sni=www.amazon.com&fp=safari` +
+      `&pbk=${REALITY_KEY}&sid=ab&type=splithttp&path=%2Fsplit&mode=packet-up#SplitHTTP`,
+    v2ray: unknownTransport('xhttp'),
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess over tcp',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiTkwgQW1zdGVyZGFtIHZtZXNzIHRjcCIsImFkZCI6Im5sMS52cG4tbm9kZS5uZXQiLCJwb3J0IjoiMTAwODYiLCJpZCI6IjZmMWUzYzJhLTliNGQtNGU4Zi1hMWM3LTNkMmI1ZTZmN2E4MCIsImFpZCI6IjAiLCJzY3kiOiJhdXRvIiwibmV0IjoidGNwIiwidHlwZSI6Im5vbmUiLCJob3N0IjoiIiwicGF0aCI6IiIsInRscyI6IiJ9',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess ws with tls',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiREUgRnJhbmtmdXJ0IHZtZXNzIHdzIHRscyIsImFkZCI6ImRlMi52cG4tbm9kZS5uZXQiLCJwb3J0IjoiNDQzIiwiaWQiOiI2ZjFlM2MyYS05YjRkLTRlOGYtYTFjNy0zZDJiNWU2ZjdhODAiLCJhaWQiOiIwIiwic2N5IjoiYXV0byIsIm5ldCI6IndzIiwidHlwZSI6Im5vbmUiLCJob3N0IjoiY2RuLnZwbi1ub2RlLm5ldCIsInBhdGgiOiIvdm13cz9lZD0yMDQ4IiwidGxzIjoidGxzIiwic25pIjoiY2RuLnZwbi1ub2RlLm5ldCJ9',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess h2 with tls',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiRkkgSGVsc2lua2kgdm1lc3MgaDIiLCJhZGQiOiJmaTEudnBuLW5vZGUubmV0IiwicG9ydCI6ODQ0MywiaWQiOiI2ZjFlM2MyYS05YjRkLTRlOGYtYTFjNy0zZDJiNWU2ZjdhODAiLCJhaWQiOjAsInNjeSI6ImFlcy0xMjgtZ2NtIiwibmV0IjoiaDIiLCJob3N0IjoiZmkxLnZwbi1ub2RlLm5ldCIsInBhdGgiOiIvaDIiLCJ0bHMiOiJ0bHMifQ==',
+    v2ray: 'accepts',
+    xray: HTTP_TRANSPORT,
+  },
+  {
+    name: 'vmess with a legacy alterId and cipher',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiTGVnYWN5IGFsdGVySWQiLCJhZGQiOiIyMDMuMC4xMTMuNyIsInBvcnQiOiIzMjAwMSIsImlkIjoiNmYxZTNjMmEtOWI0ZC00ZThmLWExYzctM2QyYjVlNmY3YTgwIiwiYWlkIjoiNjQiLCJzY3kiOiJjaGFjaGEyMC1wb2x5MTMwNSIsIm5ldCI6InRjcCIsInRscyI6IiJ9',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess over kcp, which falls back to tcp',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiS0NQIGZhbGxiYWNrIiwiYWRkIjoiMjAzLjAuMTEzLjgiLCJwb3J0IjoiMjAwMDAiLCJpZCI6IjZmMWUzYzJhLTliNGQtNGU4Zi1hMWM3LTNkMmI1ZTZmN2E4MCIsImFpZCI6IjAiLCJuZXQiOiJrY3AiLCJ0eXBlIjoid2VjaGF0LXZpZGVvIiwidGxzIjoiIn0=',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess grpc with tls',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiVVMgdm1lc3MgZ3JwYyIsImFkZCI6InVzMS52cG4tbm9kZS5uZXQiLCJwb3J0IjoiNDQzIiwiaWQiOiI2ZjFlM2MyYS05YjRkLTRlOGYtYTFjNy0zZDJiNWU2ZjdhODAiLCJhaWQiOiIwIiwic2N5IjoiYXV0byIsIm5ldCI6ImdycGMiLCJwYXRoIjoidm1ncnBjIiwiaG9zdCI6IiIsInRscyI6InRscyIsInNuaSI6InVzMS52cG4tbm9kZS5uZXQifQ==',
+    v2ray: unknownTransport('grpc'),
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess httpupgrade',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiU0Ugdm1lc3MgaHR0cHVwZ3JhZGUiLCJhZGQiOiJzZTEudnBuLW5vZGUubmV0IiwicG9ydCI6IjgwIiwiaWQiOiI2ZjFlM2MyYS05YjRkLTRlOGYtYTFjNy0zZDJiNWU2ZjdhODAiLCJhaWQiOiIwIiwic2N5Ijoibm9uZSIsIm5ldCI6Imh0dHB1cGdyYWRlIiwicGF0aCI6Ii91cCIsImhvc3QiOiJzZTEudnBuLW5vZGUubmV0IiwidGxzIjoiIn0=',
+    v2ray: unknownTransport('httpupgrade'),
+    xray: 'accepts',
+  },
+  {
+    name: 'trojan with its default tls',
+    link: 'trojan://tr0jan-Pa55@tr1.vpn-node.net:443#TR%20default',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'trojan with security none, which keeps tls',
+    link: 'trojan://tr0jan-Pa55@tr2.vpn-node.net:443?security=none&sni=front.vpn-node.net#TR%20none',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'trojan ws with tls',
+    link:
+      'trojan://tr0jan-Pa55@104.16.0.2:443?security=tls&sni=trws.vpn-node.net&type=ws' +
+      '&host=trws.vpn-node.net&path=%2Ftrws#TR%20ws',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'trojan grpc with tls',
+    link:
+      'trojan://tr0jan-Pa55@trg.vpn-node.net:443?security=tls&type=grpc&serviceName=trgrpc' +
+      '&fp=chrome#TR%20gRPC',
+    v2ray: unknownTransport('grpc'),
+    xray: 'accepts',
+  },
+  {
+    name: 'trojan with certificate checks off',
+    link: 'trojan://tr0jan-Pa55@203.0.113.12:443?security=tls&allowInsecure=1&sni=x.invalid#TR%20insecure',
+    v2ray: 'accepts',
+    xray: ALLOW_INSECURE,
+  },
+  {
+    name: 'shadowsocks aes-256-gcm',
+    link: 'ss://YWVzLTI1Ni1nY206U2g0ZDB3UzBja3MtUGFzcw@198.51.100.20:8388#SS%20aes-256-gcm',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'shadowsocks chacha20-ietf-poly1305',
+    link: 'ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpjSDRjSDQtcEBzcw==@ss2.vpn-node.net:443#%F0%9F%87%B7%F0%9F%87%BA%20SS%20chacha',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'shadowsocks in the legacy layout',
+    link: 'ss://YWVzLTEyOC1nY206bGVnYWN5LXBAc3NAMTk4LjUxLjEwMC4yMTo4Mzg5#SS%20legacy',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'shadowsocks 2022',
+    link: 'ss://MjAyMi1ibGFrZTMtYWVzLTEyOC1nY206QndjSEJ3Y0hCd2NIQndjSEJ3Y0hCdz09@198.51.100.22:8390#SS%202022',
+    v2ray: { refuses: 'unknown cipher method: 2022-blake3-aes-128-gcm' },
+    xray: 'accepts',
+  },
+  {
+    name: 'socks5 with credentials',
+    link: 'socks5://user%40mail:p%3Ass@203.0.113.30:1080#SOCKS5',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'socks without credentials',
+    link: 'socks://203.0.113.31:1080#SOCKS',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'socks4',
+    link: 'socks4://203.0.113.32:1080#SOCKS4',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'http proxy with credentials',
+    link: 'http://proxyuser:proxypass@203.0.113.40:3128#HTTP',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'https proxy',
+    link: 'https://203.0.113.41:8443/#HTTPS',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+];
+
+/** Links the generator itself refuses, naming the lower-cased type. */
+export const unsupportedCorpus: readonly { link: string; type: string }[] = [
+  {
+    link: 'hysteria2://hy2-pass@hy.vpn-node.net:443?sni=hy.vpn-node.net&insecure=1#HY2',
+    type: 'hysteria2',
+  },
+  { link: 'hy2://hy2-pass@hy.vpn-node.net:443#HY2%20short', type: 'hysteria2' },
+  {
+    link: 'hysteria://hy.vpn-node.net:36712?protocol=udp&auth=secret&peer=hy.vpn-node.net&upmbps=50&downmbps=100#HY1',
+    type: 'hysteria',
+  },
+  {
+    link: `tuic://${UUID}:tuic-pass@tuic.vpn-node.net:443?congestion_control=bbr&alpn=h3&sni=tuic.vpn-node.net#TUIC`,
+    type: 'tuic',
+  },
+  {
+    link: 'wireguard://cGhvbmUta2V5@wg.vpn-node.net:51820?publickey=c2VydmVyLWtleQ%3D%3D&address=10.7.0.2%2F32&mtu=1280#WG',
+    type: 'wireguard',
+  },
+  { link: 'ssh://root:toor@ssh.vpn-node.net:22#SSH', type: 'ssh' },
+  {
+    link: 'shadowtls://stls-pass@stls.vpn-node.net:443?version=3&sni=www.bing.com#STLS',
+    type: 'shadowtls',
+  },
+];
