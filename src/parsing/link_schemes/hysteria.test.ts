@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { LinkParseException } from '../../models/outbound.ts';
+import { LinkParser } from '../link_parser.ts';
+
+const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
+
+function failureOf(link: string): unknown {
+  try {
+    LinkParser.parse(link);
+  } catch (error) {
+    return error;
+  }
+  throw new Error(`expected ${link} to fail`);
+}
+
+function messageOf(link: string): string {
+  const error = failureOf(link);
+  expect(error).toBeInstanceOf(LinkParseException);
+  return (error as Error).message;
+}
+
+describe('hysteria (version 1) links', () => {
+  it.each<[string, string]>([
+    [
+      'hysteria://h.example:443?upmbps=20&downmbps=80&peer=p.example&insecure=1&alpn=h3' +
+        '&auth=secret&obfs=xplus&protocol=udp#H1',
+      '{"type":"hysteria","tag":"H1","server":"h.example","server_port":443,"up_mbps":20,' +
+        '"down_mbps":80,"tls":{"enabled":true,"server_name":"p.example","insecure":true,' +
+        '"alpn":["h3"]},"auth_str":"secret","obfs":"xplus"}',
+    ],
+    [
+      'hy://h:443?up=abc',
+      '{"type":"hysteria","tag":"h:443","server":"h","server_port":443,"up_mbps":50,' +
+        '"down_mbps":100,"tls":{"enabled":true,"server_name":"h"}}',
+    ],
+    // only "1" skips certificate checks in version 1
+    [
+      'hy://h:443?insecure=true&allowInsecure=1',
+      '{"type":"hysteria","tag":"h:443","server":"h","server_port":443,"up_mbps":50,' +
+        '"down_mbps":100,"tls":{"enabled":true,"server_name":"h"}}',
+    ],
+    // the first present name counts, even when empty
+    [
+      'hy://h:443?upmbps=&up=30&down=-5&peer=&sni=s.example',
+      '{"type":"hysteria","tag":"h:443","server":"h","server_port":443,"up_mbps":50,' +
+        '"down_mbps":-5,"tls":{"enabled":true,"server_name":""}}',
+    ],
+    [
+      'hy://h:443?up=30&downmbps=1.5&sni=s.example&auth_str=a&authStr=b&obfs=',
+      '{"type":"hysteria","tag":"h:443","server":"h","server_port":443,"up_mbps":30,' +
+        '"down_mbps":100,"tls":{"enabled":true,"server_name":"s.example"},"auth_str":"a"}',
+    ],
+    [
+      'hy://ignored@h:443?auth=&auth_str=x&authStr=y&alpn=',
+      '{"type":"hysteria","tag":"h:443","server":"h","server_port":443,"up_mbps":50,' +
+        '"down_mbps":100,"tls":{"enabled":true,"server_name":"h"}}',
+    ],
+    [
+      'hy://h:443?authStr=z',
+      '{"type":"hysteria","tag":"h:443","server":"h","server_port":443,"up_mbps":50,' +
+        '"down_mbps":100,"tls":{"enabled":true,"server_name":"h"},"auth_str":"z"}',
+    ],
+  ])('%s', (link, expected) => {
+    expect(read(link)).toBe(expected);
+  });
+});
+
+describe('hysteria2 links', () => {
+  it.each<[string, string]>([
+    [
+      'hysteria2://pass@h.example:443?sni=s.example&insecure=1&obfs=salamander' +
+        '&obfs-password=op&pinSHA256=x#H2',
+      '{"type":"hysteria2","tag":"H2","server":"h.example","server_port":443,' +
+        '"password":"pass","tls":{"enabled":true,"server_name":"s.example","insecure":true},' +
+        '"obfs":{"type":"salamander","password":"op"}}',
+    ],
+    [
+      'hy2://p%2Fw@h:443?host=ignored.example',
+      '{"type":"hysteria2","tag":"h:443","server":"h","server_port":443,"password":"p%2Fw",' +
+        '"tls":{"enabled":true,"server_name":"h"}}',
+    ],
+    [
+      'hy2://p@h:443?insecure=true&obfs=salamander',
+      '{"type":"hysteria2","tag":"h:443","server":"h","server_port":443,"password":"p",' +
+        '"tls":{"enabled":true,"server_name":"h","insecure":true},' +
+        '"obfs":{"type":"salamander","password":""}}',
+    ],
+    [
+      'hy2://p@h:443?allowInsecure=1&sni=',
+      '{"type":"hysteria2","tag":"h:443","server":"h","server_port":443,"password":"p",' +
+        '"tls":{"enabled":true,"server_name":"","insecure":true}}',
+    ],
+    [
+      'hy2://p@h:443?allowInsecure=0&insecure=1&obfs=&obfs-password=x',
+      '{"type":"hysteria2","tag":"h:443","server":"h","server_port":443,"password":"p",' +
+        '"tls":{"enabled":true,"server_name":"h"}}',
+    ],
+  ])('%s', (link, expected) => {
+    expect(read(link)).toBe(expected);
+  });
+});
+
+describe('hysteria failures', () => {
+  it.each([
+    ['hysteria://:443', 'отсутствует host'],
+    ['hy://h.example', 'отсутствует port'],
+    ['hy://h.example:0', 'отсутствует port'],
+    ['hysteria2://h.example:443', 'hysteria2: отсутствует идентификатор пользователя'],
+    ['hy2://h.example:443', 'hysteria2: отсутствует идентификатор пользователя'],
+    ['hy2://@h.example:443', 'hysteria2: отсутствует идентификатор пользователя'],
+    ['hy2://p@:443', 'отсутствует host'],
+    ['hy2://p@h.example', 'отсутствует port'],
+  ])('%s fails with %j', (link, message) => {
+    expect(messageOf(link)).toBe(message);
+  });
+});
