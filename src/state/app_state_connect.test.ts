@@ -1,0 +1,424 @@
+import { describe, expect, it } from 'vitest';
+import { UnsupportedProtocolError } from '../config/xray_config_generator.ts';
+import { VpnStatus } from '../core/vpn_status.ts';
+import { PlatformError } from '../errors.ts';
+import {
+  AppSettings,
+  DnsStrategy,
+  MuxProtocol,
+  TunStack,
+  AppThemeMode,
+} from '../models/app_settings.ts';
+import { AppMessages } from './app_messages.ts';
+import {
+  deferred,
+  reportStatus,
+  restoredHarness,
+  settle,
+  type Harness,
+} from './app_state_harness.ts';
+
+const TROJAN = { type: 'trojan', tag: 'A', server: '10.0.0.1', server_port: 443, password: 'p' };
+const HYSTERIA = { type: 'hysteria2', tag: 'H', server: 'h.test', server_port: 443, password: 'p' };
+
+function withServers(...servers: object[]): Record<string, string> {
+  return {
+    servers: JSON.stringify(servers),
+    app_settings: JSON.stringify({ subscriptionAutoUpdateHours: 0 }),
+  };
+}
+
+function startArgs(harness: Harness): Record<string, unknown> {
+  const calls = harness.native.callsOf('startVpn');
+  return calls[calls.length - 1]!.args as Record<string, unknown>;
+}
+
+describe('connect', () => {
+  it('without servers sets the message, keeps the status and never asks for permission', async () => {
+    const harness = await restoredHarness();
+    const before = harness.notifications();
+    await harness.state.connect();
+    expect(harness.state.lastError).toBe(AppMessages.noServers);
+    expect(harness.state.status).toBe(VpnStatus.disconnected);
+    expect(harness.native.callsOf('prepare')).toHaveLength(0);
+    expect(harness.notifications()).toBe(before + 1);
+  });
+
+  it.each([[false], [null]])('with permission answered %j keeps the status', async (answer) => {
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) => n.on('prepare', () => answer),
+    });
+    await reportStatus(harness, 'error');
+    await harness.state.connect();
+    expect(harness.state.lastError).toBe(AppMessages.noVpnPermission);
+    expect(harness.state.status).toBe(VpnStatus.error);
+    expect(harness.native.callsOf('startVpn')).toHaveLength(0);
+  });
+
+  it('starts the tunnel with the document, DNS, both app lists and the IPv6 flag', async () => {
+    const harness = await restoredHarness({
+      stored: {
+        ...withServers(TROJAN),
+        excluded_apps: ['org.out'],
+        included_apps: ['org.in'],
+        app_settings: JSON.stringify({
+          subscriptionAutoUpdateHours: 0,
+          ipv6Enabled: true,
+          proxyDns: 'https://9.9.9.9/dns-query',
+        }),
+      },
+    });
+    const seen: VpnStatus[] = [];
+    harness.state.addListener(() => seen.push(harness.state.status));
+    await harness.state.connect();
+    expect(harness.native.methodLog().slice(-2)).toEqual(['prepare', 'startVpn']);
+    const args = startArgs(harness);
+    expect(Object.keys(args)).toEqual(['config', 'ipv6', 'dns', 'includeApps', 'excludeApps']);
+    expect(args['ipv6']).toBe(true);
+    expect(args['dns']).toBe('9.9.9.9');
+    expect(args['includeApps']).toEqual(['org.in']);
+    expect(args['excludeApps']).toEqual(['org.out']);
+    const config = JSON.parse(args['config'] as string) as { outbounds: { tag: string }[] };
+    expect(config.outbounds.map((o) => o.tag)).toContain('proxy');
+    expect(JSON.stringify(config)).toContain('10.0.0.1');
+    expect(seen).toEqual([VpnStatus.connecting]);
+    expect(harness.state.status).toBe(VpnStatus.connecting);
+    expect(harness.state.lastError).toBeNull();
+  });
+
+  it('connects to the first server when the selected tag names none', async () => {
+    const harness = await restoredHarness({
+      stored: {
+        ...withServers(TROJAN, { ...TROJAN, tag: 'B', server: '10.0.0.2' }),
+        selected_tag: 'gone',
+      },
+    });
+    await harness.state.connect();
+    expect(startArgs(harness)['config']).toContain('10.0.0.1');
+  });
+
+  it('an unsupported protocol ends in error with the generator message, without a start', async () => {
+    const harness = await restoredHarness({
+      stored: { ...withServers(HYSTERIA), selected_tag: 'H' },
+    });
+    await harness.state.connect();
+    expect(harness.state.status).toBe(VpnStatus.error);
+    expect(harness.state.lastError).toBe(new UnsupportedProtocolError('hysteria2').message);
+    expect(harness.native.callsOf('startVpn')).toHaveLength(0);
+  });
+
+  it.each([
+    ['prepare', 'нет службы'],
+    ['startVpn', 'core missing'],
+  ])('a failing %s ends in error with the prefixed text', async (method, text) => {
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) => n.on(method, () => Promise.reject(new PlatformError('E', text))),
+    });
+    await harness.state.connect();
+    expect(harness.state.status).toBe(VpnStatus.error);
+    expect(harness.state.lastError).toBe(AppMessages.connectFailedPrefix + text);
+  });
+
+  it('clears the last error at its start', async () => {
+    const harness = await restoredHarness({ stored: withServers(TROJAN) });
+    await harness.state.downloadGeoDatabases();
+    expect(harness.state.lastError).toBe(AppMessages.geoNeedsTunnel);
+    await harness.state.connect();
+    expect(harness.state.lastError).toBeNull();
+  });
+
+  it('a connect while one is in progress joins it instead of starting a second tunnel', async () => {
+    const permission = deferred<boolean>();
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) => n.on('prepare', () => permission.promise),
+    });
+    const first = harness.state.connect();
+    const second = harness.state.toggle();
+    const third = harness.state.connect();
+    permission.resolve(true);
+    await Promise.all([first, second, third]);
+    expect(harness.native.callsOf('prepare')).toHaveLength(1);
+    expect(harness.native.callsOf('startVpn')).toHaveLength(1);
+    await harness.state.connect();
+    expect(harness.native.callsOf('startVpn')).toHaveLength(2);
+  });
+});
+
+describe('disconnect and toggle', () => {
+  it('sets stopping and asks the native side to stop, whatever the status', async () => {
+    const harness = await restoredHarness();
+    await harness.state.disconnect();
+    expect(harness.state.status).toBe(VpnStatus.stopping);
+    expect(harness.native.callsOf('stopVpn')).toHaveLength(1);
+    await reportStatus(harness, 'disconnected');
+    expect(harness.state.status).toBe(VpnStatus.disconnected);
+  });
+
+  it('a failing stop keeps stopping and sets the prefixed message', async () => {
+    const harness = await restoredHarness({
+      native: (n) => n.on('stopVpn', () => Promise.reject(new PlatformError('E', 'stuck'))),
+    });
+    await reportStatus(harness, 'connected');
+    await harness.state.disconnect();
+    expect(harness.state.status).toBe(VpnStatus.stopping);
+    expect(harness.state.lastError).toBe(AppMessages.disconnectFailedPrefix + 'stuck');
+    expect(harness.state.connectedAt).toBeNull();
+  });
+
+  it.each([
+    ['connected', 'stopVpn'],
+    ['connecting', 'stopVpn'],
+    ['disconnected', 'startVpn'],
+    ['stopping', 'startVpn'],
+    ['error', 'startVpn'],
+  ])('toggle while %s calls %s', async (status, method) => {
+    const harness = await restoredHarness({ stored: withServers(TROJAN) });
+    await reportStatus(harness, status);
+    await harness.state.toggle();
+    expect(harness.native.methodLog().at(-1)).toBe(method);
+  });
+
+  it('restarts only while connected, stop then start', async () => {
+    const harness = await restoredHarness({ stored: withServers(TROJAN) });
+    await reportStatus(harness, 'connecting');
+    await harness.state._restartIfActive();
+    expect(harness.native.callsOf('stopVpn')).toHaveLength(0);
+    await reportStatus(harness, 'connected');
+    const from = harness.native.methodLog().length;
+    await harness.state._restartIfActive();
+    expect(harness.native.methodLog().slice(from)).toEqual(['stopVpn', 'prepare', 'startVpn']);
+    expect(harness.state.status).toBe(VpnStatus.connecting);
+  });
+});
+
+const TUNNEL_CHANGES: [string, Partial<Record<string, unknown>>][] = [
+  ['proxyDns', { proxyDns: 'https://8.8.8.8/dns-query' }],
+  ['directDns', { directDns: 'https://9.9.9.9/dns-query' }],
+  ['dnsStrategy', { dnsStrategy: DnsStrategy.preferIpv6 }],
+  ['enableDnsRules', { enableDnsRules: false }],
+  ['ipv6Enabled', { ipv6Enabled: true }],
+  ['tunStack', { tunStack: TunStack.gvisor }],
+  ['muxEnabled', { muxEnabled: true }],
+  ['muxProtocol', { muxProtocol: MuxProtocol.smux }],
+  ['muxMaxStreams', { muxMaxStreams: 16 }],
+  ['muxPadding', { muxPadding: true }],
+  ['packetEncoding', { packetEncoding: 'xudp' }],
+  ['tlsFragmentEnabled', { tlsFragmentEnabled: true }],
+];
+
+const OTHER_CHANGES: [string, Partial<Record<string, unknown>>][] = [
+  ['subscriptionAutoUpdateHours', { subscriptionAutoUpdateHours: 6 }],
+  ['expiryReminderDays', { expiryReminderDays: 7 }],
+  ['themeMode', { themeMode: AppThemeMode.light }],
+  ['useKeyTheme', { useKeyTheme: false }],
+  ['languageCode', { languageCode: 'en' }],
+];
+
+describe('updateSettings', () => {
+  it.each([
+    ...TUNNEL_CHANGES.map(([name, change]) => [name, change, true] as const),
+    ...OTHER_CHANGES.map(([name, change]) => [name, change, false] as const),
+  ])('a change of %s restarts a connected tunnel: %s', async (_, change, restarts) => {
+    const harness = await restoredHarness({ stored: { servers: JSON.stringify([TROJAN]) } });
+    await reportStatus(harness, 'connected');
+    const before = harness.notifications();
+    const next = harness.state.settings.copyWith(change);
+    await harness.state.updateSettings(next);
+    expect(harness.state.settings).toBe(next);
+    expect(harness.storedJson('app_settings')).toEqual(next.toJson());
+    expect(harness.native.callsOf('stopVpn')).toHaveLength(restarts ? 1 : 0);
+    expect(harness.native.callsOf('startVpn')).toHaveLength(restarts ? 1 : 0);
+    // The save's notification and the restart's stopping arrive as one step.
+    expect(harness.notifications()).toBe(before + (restarts ? 2 : 1));
+  });
+
+  it('equal settings in a new record do not restart', async () => {
+    const harness = await restoredHarness({ stored: { servers: JSON.stringify([TROJAN]) } });
+    await reportStatus(harness, 'connected');
+    await harness.state.updateSettings(AppSettings.fromJson(harness.state.settings.toJson()));
+    expect(harness.native.callsOf('stopVpn')).toHaveLength(0);
+  });
+
+  it('does not restart a tunnel that is not connected', async () => {
+    const harness = await restoredHarness({ stored: { servers: JSON.stringify([TROJAN]) } });
+    await reportStatus(harness, 'connecting');
+    await harness.state.updateSettings(harness.state.settings.copyWith({ muxPadding: true }));
+    expect(harness.native.callsOf('stopVpn')).toHaveLength(0);
+  });
+
+  it.each([
+    [1, 0, []],
+    [1, 3, [3 * 3_600_000]],
+    [0, 24, [24 * 3_600_000]],
+  ])(
+    'a period change from %i to %i hours reschedules the refresh timer',
+    async (from, to, expected) => {
+      const harness = await restoredHarness({
+        stored: { app_settings: JSON.stringify({ subscriptionAutoUpdateHours: from }) },
+      });
+      await harness.state.updateSettings(
+        harness.state.settings.copyWith({ subscriptionAutoUpdateHours: to }),
+      );
+      expect(harness.time.activeIntervals()).toEqual(expected);
+    },
+  );
+
+  it.each(TUNNEL_CHANGES)('_affectsTunnel sees %s', async (_, change) => {
+    const { state } = await restoredHarness();
+    const base = AppSettings.defaults;
+    const next = base.copyWith(change);
+    expect(state._affectsTunnel(base, next)).toBe(true);
+    expect(state._affectsTunnel(next, next)).toBe(false);
+  });
+
+  it('_affectsTunnel ignores the five other fields changed together', async () => {
+    const { state } = await restoredHarness();
+    const next = AppSettings.defaults.copyWith(
+      Object.assign({}, ...OTHER_CHANGES.map(([, change]) => change)) as Parameters<
+        AppSettings['copyWith']
+      >[0],
+    );
+    expect(state._affectsTunnel(AppSettings.defaults, next)).toBe(false);
+  });
+});
+
+describe('selectServer', () => {
+  it.each([
+    ['disconnected', 'B', false],
+    ['connected', 'B', true],
+    ['connected', null, false],
+    ['connecting', 'B', false],
+  ])('while %s, choosing %s tells the tunnel: %s', async (status, tag, tells) => {
+    const harness = await restoredHarness({ stored: withServers(TROJAN) });
+    await reportStatus(harness, status);
+    const before = harness.notifications();
+    await harness.state.selectServer(tag);
+    expect(harness.state.selectedTag).toBe(tag);
+    expect(harness.prefs.getString('selected_tag')).toBe(tag);
+    expect(harness.native.callsOf('selectOutbound').map((c) => c.args)).toEqual(
+      tells ? [{ tag }] : [],
+    );
+    expect(harness.notifications()).toBe(before + 1);
+  });
+
+  it('passes a failure of the tunnel on after saving, without a notification', async () => {
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) => n.on('selectOutbound', () => Promise.reject(new PlatformError('E', 'nope'))),
+    });
+    await reportStatus(harness, 'connected');
+    const before = harness.notifications();
+    await expect(harness.state.selectServer('A')).rejects.toThrow('nope');
+    expect(harness.prefs.getString('selected_tag')).toBe('A');
+    expect(harness.notifications()).toBe(before);
+  });
+});
+
+describe('ping', () => {
+  it.each([
+    ['answers', { ...TROJAN }, 42, 42],
+    ['refuses', { ...TROJAN }, new Error('refused'), -1],
+    ['has port 0', { ...TROJAN, server_port: 0 }, 42, -1],
+    ['has no address', { ...TROJAN, server: '' }, 42, -1],
+  ])('a server that %s measures %i', async (_, server, answer, expected) => {
+    const harness = await restoredHarness({ stored: withServers(server) });
+    harness.tcp.script = () => answer;
+    expect(await harness.state.ping('A')).toBe(expected);
+    const attempts = expected === -1 && answer === 42 ? 0 : 1;
+    expect(harness.tcp.attempts).toHaveLength(attempts);
+  });
+
+  it('measures the first server of a tag, with a 3-second limit', async () => {
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN, { ...TROJAN, server: '10.0.0.9' }),
+    });
+    harness.tcp.script = () => 7;
+    expect(await harness.state.ping('A')).toBe(7);
+    expect(await harness.state.ping('missing')).toBe(-1);
+    expect(harness.tcp.attempts).toEqual([{ host: '10.0.0.1', port: 443, timeoutMs: 3_000 }]);
+  });
+});
+
+describe('selectFastestServer', () => {
+  function servers(...hosts: string[]): Record<string, string> {
+    return withServers(...hosts.map((host, i) => ({ ...TROJAN, tag: `s${i}`, server: host })));
+  }
+
+  it.each([
+    ['first of equal times', { a: 80, b: -1, c: 80 }, 's0'],
+    ['lowest time', { a: 80, b: 30, c: 31 }, 's1'],
+    ['zero counts', { a: 5, b: 0, c: -1 }, 's1'],
+  ])('chooses the %s', async (_, times, expected) => {
+    const harness = await restoredHarness({ stored: servers('a', 'b', 'c') });
+    harness.tcp.script = (host) => {
+      const time = (times as Record<string, number>)[host]!;
+      return time < 0 ? new Error('timeout') : time;
+    };
+    expect(await harness.state.selectFastestServer()).toBe(expected);
+    expect(harness.state.selectedTag).toBe(expected);
+    expect(harness.state.autoSelecting).toBe(false);
+  });
+
+  it('keeps the old choice when every server fails', async () => {
+    const harness = await restoredHarness({ stored: { ...servers('a', 'b'), selected_tag: 's1' } });
+    expect(await harness.state.selectFastestServer()).toBeNull();
+    expect(harness.state.selectedTag).toBe('s1');
+  });
+
+  it('runs all measurements at once, refuses a second search and reports while it runs', async () => {
+    const pending = new Map<string, ReturnType<typeof deferred<number>>>();
+    const harness = await restoredHarness({ stored: servers('a', 'b', 'c') });
+    harness.tcp.script = (host) => {
+      const gate = deferred<number>();
+      pending.set(host, gate);
+      return gate.promise;
+    };
+    const flags: boolean[] = [];
+    harness.state.addListener(() => flags.push(harness.state.autoSelecting));
+    const search = harness.state.selectFastestServer();
+    await settle();
+    expect([...pending.keys()]).toEqual(['a', 'b', 'c']);
+    expect(harness.state.autoSelecting).toBe(true);
+    expect(await harness.state.selectFastestServer()).toBeNull();
+    pending.get('c')!.resolve(3);
+    pending.get('a')!.resolve(9);
+    pending.get('b')!.resolve(4);
+    expect(await search).toBe('s2');
+    expect(flags[0]).toBe(true);
+    expect(flags.at(-1)).toBe(false);
+  });
+
+  it('with no servers finishes at once without a notification', async () => {
+    const harness = await restoredHarness();
+    const before = harness.notifications();
+    expect(await harness.state.selectFastestServer()).toBeNull();
+    expect(harness.notifications()).toBe(before);
+  });
+
+  it('two servers with one tag: both measure the first', async () => {
+    const harness = await restoredHarness({
+      stored: withServers(
+        { ...TROJAN, tag: 'X', server: 'slow' },
+        { ...TROJAN, tag: 'X', server: 'fast' },
+      ),
+    });
+    harness.tcp.script = (host) => (host === 'fast' ? 1 : 50);
+    expect(await harness.state.selectFastestServer()).toBe('X');
+    expect(harness.tcp.attempts.map((a) => a.host)).toEqual(['slow', 'slow']);
+  });
+
+  it('clears the flag and passes the failure on when choosing fails', async () => {
+    const harness = await restoredHarness({
+      stored: servers('a'),
+      native: (n) => n.on('selectOutbound', () => Promise.reject(new PlatformError('E', 'nope'))),
+    });
+    await reportStatus(harness, 'connected');
+    harness.tcp.script = () => 5;
+    await expect(harness.state.selectFastestServer()).rejects.toThrow('nope');
+    expect(harness.state.autoSelecting).toBe(false);
+    await settle();
+  });
+});

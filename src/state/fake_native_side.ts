@@ -1,0 +1,132 @@
+// A scripted native side for unit tests of the controller: it stands behind the method and event
+// channel ports that VpnChannel uses, answers each method with a script (or a default), records
+// every call, and lets a test push status, statistics and log events or call the logic back.
+
+import { VpnChannel } from '../core/vpn_channel.ts';
+import { NotImplementedError } from '../errors.ts';
+import type {
+  EventChannel,
+  EventStream,
+  MessageValue,
+  MethodCallHandler,
+  MethodChannel,
+} from '../platform/channel.ts';
+
+export type NativeAnswer = (args: MessageValue) => MessageValue | Promise<MessageValue>;
+
+export interface NativeCall {
+  readonly method: string;
+  readonly args: MessageValue;
+}
+
+type EventName = 'status' | 'stats' | 'logs';
+
+interface EventListener {
+  readonly onData: (value: MessageValue) => void;
+  readonly onError: ((error: unknown) => void) | undefined;
+}
+
+const DEFAULT_ANSWERS: Readonly<Record<string, NativeAnswer>> = {
+  prepare: () => true,
+  startVpn: () => null,
+  stopVpn: () => null,
+  getStatus: () => 'disconnected',
+  getTrafficStats: () => ({ uplink: 0, downlink: 0, uplinkTotal: 0, downlinkTotal: 0 }),
+  selectOutbound: () => null,
+  getCoreAssetDir: () => '/data/assets',
+  getInstalledApps: () => [],
+  installApk: () => true,
+  getVersionCode: () => 1,
+  getLastError: () => null,
+  clearLastError: () => null,
+  consumeImportLink: () => null,
+  consumeTileAction: () => null,
+};
+
+class ScriptedEventChannel implements EventChannel {
+  listeners: EventListener[] = [];
+
+  constructor(readonly name: string) {}
+
+  receiveBroadcastStream(): EventStream {
+    return {
+      listen: (onData, onError) => {
+        const listener: EventListener = { onData, onError };
+        this.listeners.push(listener);
+        return {
+          cancel: () => {
+            this.listeners = this.listeners.filter((l) => l !== listener);
+          },
+        };
+      },
+    };
+  }
+}
+
+export class FakeNativeSide {
+  readonly calls: NativeCall[] = [];
+  private readonly answers = new Map<string, NativeAnswer>(Object.entries(DEFAULT_ANSWERS));
+  private logicHandler: MethodCallHandler | null = null;
+  private readonly events: Record<EventName, ScriptedEventChannel> = {
+    status: new ScriptedEventChannel('zorvanta/vpn/status'),
+    stats: new ScriptedEventChannel('zorvanta/vpn/stats'),
+    logs: new ScriptedEventChannel('zorvanta/vpn/logs'),
+  };
+
+  readonly method: MethodChannel = {
+    name: 'zorvanta/vpn',
+    invokeMethod: async (method, args = null) => {
+      this.calls.push({ method, args: structuredClone(args) });
+      const answer = this.answers.get(method);
+      if (answer === undefined) throw new NotImplementedError(method);
+      return structuredClone(await answer(args));
+    },
+    setMethodCallHandler: (handler) => {
+      this.logicHandler = handler;
+    },
+  };
+
+  readonly channel = new VpnChannel(
+    this.method,
+    this.events.status,
+    this.events.stats,
+    this.events.logs,
+  );
+
+  /** Scripts the answer to one method; an answer that throws fails the call. */
+  on(method: string, answer: NativeAnswer): this {
+    this.answers.set(method, answer);
+    return this;
+  }
+
+  /** Calls to one method, in order. */
+  callsOf(method: string): NativeCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  /** The names of the methods called, in order, leaving out the statistics poll. */
+  methodLog(): string[] {
+    return this.calls.map((call) => call.method).filter((name) => name !== 'getTrafficStats');
+  }
+
+  /** Delivers an event at once, to every listener of the stream. */
+  emit(channel: EventName, value: MessageValue): void {
+    for (const listener of [...this.events[channel].listeners]) {
+      listener.onData(structuredClone(value));
+    }
+  }
+
+  emitError(channel: EventName, error: unknown): void {
+    for (const listener of [...this.events[channel].listeners]) listener.onError?.(error);
+  }
+
+  listenerCount(channel: EventName): number {
+    return this.events[channel].listeners.length;
+  }
+
+  /** A call from the native side to the logic ("tileAction", "importLink"). */
+  async callLogic(method: string, args: MessageValue): Promise<MessageValue> {
+    if (this.logicHandler === null) throw new NotImplementedError(method);
+    return this.logicHandler({ method, args });
+  }
+}
