@@ -1,0 +1,514 @@
+// The desktop native side behind the platform channel: runs the proxy core with the logic's
+// document, reports status, counters and the core's log lines, and answers the platform calls.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { VpnStatus } from '../../src/core/vpn_status.ts';
+import { NotImplementedError, PlatformError } from '../../src/errors.ts';
+import { TrafficStats } from '../../src/models/traffic_stats.ts';
+import type { MessageValue } from '../../src/platform/channel.ts';
+import type { Clock, Timers } from '../../src/platform/time.ts';
+import type { NativeEndpoint } from '../platform/channel_pair.ts';
+import { locateCore, type CoreBinary } from './core_locator.ts';
+import { CoreProcess, describeExit, type CoreExit } from './core_process.ts';
+import { listInstalledApps } from './desktop_apps.ts';
+import { LastErrorStore } from './last_error_store.ts';
+import { acceptsConnection, freeLoopbackPort, isPortFree } from './local_ports.ts';
+import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT, messages } from './messages.ts';
+import {
+  parseDocument,
+  socksEndpoint,
+  toProxyDocument,
+  type SocksCredentials,
+} from './proxy_document.ts';
+import { StatsClient } from './stats_client.ts';
+import { openWithSystem } from './system_opener.ts';
+import { TrafficMeter } from './traffic_meter.ts';
+
+/** The version code the desktop host reports to the update check. */
+export const DESKTOP_VERSION_CODE = 1;
+
+export interface NativeEngineOptions {
+  /** Holds last_error, the asset directory and the per-run core document. */
+  readonly dataDir: string;
+  /** The core to run: a path or a command name; unset means xray, then v2ray, on PATH. */
+  readonly corePath?: string | null;
+  /** Environment for PATH, XDG directories and the core; the process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** How long the core may take to open its local proxies. */
+  readonly startTimeoutMs?: number;
+  /** How long a stopping core has between SIGTERM and SIGKILL. */
+  readonly stopGraceMs?: number;
+  readonly statsIntervalMs?: number;
+  /** Pause between two probes of the local proxy while the core starts. */
+  readonly connectPollMs?: number;
+  readonly versionCode?: number;
+  /** The system's opener for installApk, looked up on PATH. */
+  readonly opener?: string;
+  readonly openerWaitMs?: number;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+}
+
+const nodeClock: Clock = {
+  nowMs: () => Date.now(),
+  monotonicMs: () => performance.now(),
+};
+
+const nodeTimers: Timers = {
+  setTimeout(callback, delayMs) {
+    const handle = setTimeout(callback, delayMs);
+    return { cancel: () => clearTimeout(handle) };
+  },
+  setInterval(callback, periodMs) {
+    const handle = setInterval(callback, periodMs);
+    return { cancel: () => clearInterval(handle) };
+  },
+};
+
+const KEPT_CORE_LINES = 30;
+const DOCUMENT_PREFIX = 'core-';
+const DOCUMENT_SUFFIX = '.json';
+
+// Access-log lines of the statistics API's own connection are plumbing, not traffic.
+const API_ACCESS_LINE = / accepted \S+ \[(?:api -> )?api\]\s*$/;
+
+interface StartRequest {
+  readonly config: string;
+  readonly includeApps: number;
+  readonly excludeApps: number;
+}
+
+interface CoreRun {
+  readonly core: CoreBinary;
+  readonly process: CoreProcess;
+  readonly documentPath: string;
+  readonly credentials: SocksCredentials;
+  readonly stats: StatsClient;
+  readonly meter: TrafficMeter;
+  /** Set once the engine itself ends the run, so the exit is not reported as a failure. */
+  ending: boolean;
+  connected: boolean;
+}
+
+type ArgsMap = { readonly [key: string]: MessageValue };
+
+function isArgsMap(args: MessageValue): args is ArgsMap {
+  return typeof args === 'object' && args !== null && !Array.isArray(args);
+}
+
+function stringList(args: ArgsMap, key: string, method: string): readonly string[] {
+  const value = args[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new PlatformError('INVALID_ARGUMENT', messages.badArguments(method, `"${key}"`));
+  }
+  return value;
+}
+
+function readStartRequest(args: MessageValue): StartRequest {
+  if (!isArgsMap(args) || typeof args['config'] !== 'string') {
+    throw new PlatformError('INVALID_ARGUMENT', messages.badArguments('startVpn', '"config"'));
+  }
+  return {
+    config: args['config'],
+    includeApps: stringList(args, 'includeApps', 'startVpn').length,
+    excludeApps: stringList(args, 'excludeApps', 'startVpn').length,
+  };
+}
+
+function asPlatformError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new PlatformError('NATIVE_ERROR', `Ошибка нативной части: ${reason}`);
+}
+
+export class NativeEngine {
+  private readonly dataDir: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly lastError: LastErrorStore;
+  private readonly startTimeoutMs: number;
+  private readonly stopGraceMs: number;
+  private readonly statsIntervalMs: number;
+  private readonly connectPollMs: number;
+
+  private status = VpnStatus.disconnected;
+  private run: CoreRun | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private selectedTag: string | null = null;
+  private heldLink: string | null = null;
+  private heldTileAction: string | null = null;
+  private logicTakesLinks = false;
+  private logicTakesTileActions = false;
+
+  constructor(
+    private readonly endpoint: NativeEndpoint,
+    private readonly options: NativeEngineOptions,
+  ) {
+    this.dataDir = options.dataDir;
+    this.env = options.env ?? process.env;
+    this.clock = options.clock ?? nodeClock;
+    this.timers = options.timers ?? nodeTimers;
+    this.lastError = new LastErrorStore(options.dataDir);
+    this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
+    this.stopGraceMs = options.stopGraceMs ?? 3_000;
+    this.statsIntervalMs = options.statsIntervalMs ?? 1_000;
+    this.connectPollMs = options.connectPollMs ?? 100;
+    endpoint.setMethodCallHandler((method, args) => this.handle(method, args));
+  }
+
+  // ---- what the host reads directly (status command, shutdown) ----
+
+  get currentStatus(): VpnStatus {
+    return this.status;
+  }
+
+  /** The local SOCKS proxy's address and this run's credentials; null when no core runs. */
+  get socksCredentials(): SocksCredentials | null {
+    return this.run?.credentials ?? null;
+  }
+
+  get corePid(): number | null {
+    return this.run?.process.pid ?? null;
+  }
+
+  /** The display tag the logic chose last; it takes effect with the next document. */
+  get selectedOutbound(): string | null {
+    return this.selectedTag;
+  }
+
+  get assetDir(): string {
+    return join(this.dataDir, 'assets');
+  }
+
+  /** A link opened from outside: to the logic when it listens, else held for consumeImportLink. */
+  async deliverImportLink(link: string): Promise<void> {
+    if (this.logicTakesLinks && (await this.handOver('importLink', link))) return;
+    this.heldLink = link;
+  }
+
+  /** A tile action from outside, delivered or held like a link. */
+  async deliverTileAction(action: string): Promise<void> {
+    if (this.logicTakesTileActions && (await this.handOver('tileAction', action))) return;
+    this.heldTileAction = action;
+  }
+
+  /** Stops the core, if one runs; for the host's shutdown. */
+  close(): Promise<void> {
+    return this.serialized(async () => {
+      if (this.run !== null) await this.endRun(this.run);
+      this.setStatus(VpnStatus.disconnected);
+    });
+  }
+
+  // ---- the method channel ----
+
+  private async handle(method: string, args: MessageValue): Promise<MessageValue> {
+    try {
+      return await this.dispatch(method, args);
+    } catch (error) {
+      if (error instanceof NotImplementedError) throw error;
+      throw asPlatformError(error);
+    }
+  }
+
+  private async dispatch(method: string, args: MessageValue): Promise<MessageValue> {
+    switch (method) {
+      case 'prepare':
+        return true; // proxy mode needs no system permission
+      case 'startVpn':
+        await this.startVpn(readStartRequest(args));
+        return null;
+      case 'stopVpn':
+        await this.stopVpn();
+        return null;
+      case 'getStatus':
+        return this.status.name;
+      case 'getTrafficStats':
+        return (this.run?.meter.current ?? TrafficStats.zero).toMap();
+      case 'selectOutbound':
+        this.selectOutbound(args);
+        return null;
+      case 'getCoreAssetDir':
+        await mkdir(this.assetDir, { recursive: true, mode: 0o700 });
+        return this.assetDir;
+      case 'getInstalledApps':
+        return (await listInstalledApps(this.env)).map((app) => ({
+          packageName: app.packageName,
+          label: app.label,
+        }));
+      case 'installApk':
+        return this.installApk(args);
+      case 'getVersionCode':
+        return this.options.versionCode ?? DESKTOP_VERSION_CODE;
+      case 'getLastError':
+        return this.lastError.read();
+      case 'clearLastError':
+        await this.lastError.clear();
+        return null;
+      case 'consumeImportLink': {
+        this.logicTakesLinks = true;
+        const link = this.heldLink;
+        this.heldLink = null;
+        return link;
+      }
+      case 'consumeTileAction': {
+        this.logicTakesTileActions = true;
+        const action = this.heldTileAction;
+        this.heldTileAction = null;
+        return action;
+      }
+      default:
+        throw new NotImplementedError(method);
+    }
+  }
+
+  private selectOutbound(args: MessageValue): void {
+    if (!isArgsMap(args) || typeof args['tag'] !== 'string') {
+      throw new PlatformError('INVALID_ARGUMENT', messages.badArguments('selectOutbound', '"tag"'));
+    }
+    this.selectedTag = args['tag'];
+    this.log(messages.outboundSelected(args['tag']));
+  }
+
+  private async installApk(args: MessageValue): Promise<boolean> {
+    if (!isArgsMap(args) || typeof args['path'] !== 'string' || args['path'] === '') return false;
+    return openWithSystem(args['path'], {
+      command: this.options.opener ?? 'xdg-open',
+      pathList: this.env['PATH'],
+      env: this.env,
+      waitMs: this.options.openerWaitMs ?? 5_000,
+    });
+  }
+
+  private async handOver(method: string, value: string): Promise<boolean> {
+    try {
+      await this.endpoint.invokeMethod(method, value);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- the tunnel ----
+
+  private startVpn(request: StartRequest): Promise<void> {
+    return this.serialized(async () => {
+      if (this.run !== null) {
+        // A second start replaces the running core: the logic restarts tunnels by starting anew.
+        this.log(messages.restarting);
+        await this.endRun(this.run);
+      }
+      this.setStatus(VpnStatus.connecting);
+      try {
+        await this.launch(request);
+      } catch (error) {
+        const failure = asPlatformError(error);
+        await this.fail(failure.message);
+        throw failure;
+      }
+    });
+  }
+
+  private stopVpn(): Promise<void> {
+    return this.serialized(async () => {
+      const run = this.run;
+      if (run !== null) {
+        this.setStatus(VpnStatus.stopping);
+        await this.endRun(run);
+        this.log(messages.coreStopped);
+      }
+      this.setStatus(VpnStatus.disconnected);
+    });
+  }
+
+  private async launch(request: StartRequest): Promise<void> {
+    const source = parseDocument(request.config);
+    const core = await locateCore(this.options.corePath, this.env['PATH']);
+    for (const [port, what] of [
+      [HTTP_PROXY_PORT, messages.httpProxyName],
+      [SOCKS_PROXY_PORT, messages.socksProxyName],
+    ] as const) {
+      if (!(await isPortFree(port))) {
+        throw new PlatformError('PORT_BUSY', messages.portBusy(port, what));
+      }
+    }
+    // Any program on this machine can reach a loopback port, so the SOCKS proxy takes fresh
+    // credentials at each start; without them it could ride the tunnel or learn the exit address.
+    const credentials = socksEndpoint(
+      randomBytes(9).toString('base64url'),
+      randomBytes(24).toString('base64url'),
+    );
+    const apiPort = await freeLoopbackPort();
+    const document = toProxyDocument(source, { socks: credentials, apiPort });
+    if (request.includeApps > 0 || request.excludeApps > 0) {
+      this.log(messages.appListsIgnored(request.includeApps, request.excludeApps));
+    }
+
+    await mkdir(this.assetDir, { recursive: true, mode: 0o700 });
+    await this.removeStaleDocuments();
+    const documentPath = join(
+      this.dataDir,
+      `${DOCUMENT_PREFIX}${randomBytes(8).toString('hex')}${DOCUMENT_SUFFIX}`,
+    );
+    await writeFile(documentPath, JSON.stringify(document), { mode: 0o600, flag: 'wx' });
+
+    this.log(messages.coreStarting(core.path));
+    let coreProcess: CoreProcess;
+    try {
+      coreProcess = await CoreProcess.start({
+        path: core.path,
+        args: ['-c', documentPath],
+        env: {
+          ...this.env,
+          XRAY_LOCATION_ASSET: this.assetDir,
+          V2RAY_LOCATION_ASSET: this.assetDir,
+        },
+        cwd: this.dataDir,
+        keepLines: KEPT_CORE_LINES,
+        redact: (line) => line.split(credentials.password).join('***'),
+        onLine: (line) => {
+          if (!API_ACCESS_LINE.test(line)) this.log(line);
+        },
+        timers: this.timers,
+      });
+    } catch (error) {
+      await rm(documentPath, { force: true });
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new PlatformError('START_FAILED', messages.spawnFailed(core.path, reason));
+    }
+
+    const stats = new StatsClient(apiPort);
+    const run: CoreRun = {
+      core,
+      process: coreProcess,
+      documentPath,
+      credentials,
+      stats,
+      meter: new TrafficMeter({
+        query: () => stats.query(Math.max(500, this.statsIntervalMs)),
+        clock: this.clock,
+        timers: this.timers,
+        intervalMs: this.statsIntervalMs,
+        onStats: (traffic) => this.endpoint.emit('stats', traffic.toMap()),
+        onFailure: (error) =>
+          this.log(
+            messages.statsUnavailable(error instanceof Error ? error.message : String(error)),
+          ),
+      }),
+      ending: false,
+      connected: false,
+    };
+    this.run = run;
+    void coreProcess.exited
+      .then((exit) => this.onCoreExit(run, exit))
+      .catch((error: unknown) => this.log(asPlatformError(error).message));
+    void this.awaitProxies(run).catch((error: unknown) => this.log(asPlatformError(error).message));
+  }
+
+  /** Reports `connected` once both local proxies accept connections; gives up after the limit. */
+  private async awaitProxies(run: CoreRun): Promise<void> {
+    const deadline = this.clock.monotonicMs() + this.startTimeoutMs;
+    while (this.run === run && !run.ending && run.process.running) {
+      const probeMs = Math.max(50, Math.min(1_000, deadline - this.clock.monotonicMs()));
+      if (
+        (await acceptsConnection(HTTP_PROXY_PORT, probeMs)) &&
+        (await acceptsConnection(SOCKS_PROXY_PORT, probeMs))
+      ) {
+        if (this.run !== run || run.ending || !run.process.running) return;
+        run.connected = true;
+        this.setStatus(VpnStatus.connected);
+        run.meter.start();
+        return;
+      }
+      if (this.clock.monotonicMs() >= deadline) {
+        await this.serialized(async () => {
+          if (this.run !== run || run.ending) return;
+          await this.endRun(run);
+          const seconds = Math.round(this.startTimeoutMs / 100) / 10;
+          await this.fail(this.failureText(messages.startTimedOut(run.core.name, seconds), run));
+        });
+        return;
+      }
+      await this.sleep(this.connectPollMs);
+    }
+  }
+
+  private async onCoreExit(run: CoreRun, exit: CoreExit): Promise<void> {
+    if (run.ending) return;
+    await this.serialized(async () => {
+      if (this.run !== run || run.ending) return;
+      await this.endRun(run);
+      const how = describeExit(exit, messages.exitCode, messages.exitSignal);
+      const summary = run.connected
+        ? messages.exitedWhileRunning(run.core.name, how)
+        : messages.exitedAtStart(run.core.name, how);
+      await this.fail(this.failureText(summary, run));
+    });
+  }
+
+  private failureText(summary: string, run: CoreRun): string {
+    const lines = run.process.lastLines();
+    return lines.length === 0 ? summary : [summary, messages.coreLinesHeader, ...lines].join('\n');
+  }
+
+  /** Ends a run the engine chose to end: counters off, core gone, its document removed. */
+  private async endRun(run: CoreRun): Promise<void> {
+    run.ending = true;
+    run.meter.stop();
+    run.stats.close();
+    await run.process.stop(this.stopGraceMs);
+    await rm(run.documentPath, { force: true });
+    if (this.run === run) this.run = null;
+  }
+
+  /** A failure that stops the tunnel: kept for getLastError, told to the log, status `error`. */
+  private async fail(text: string): Promise<void> {
+    try {
+      await this.lastError.write(text);
+    } catch (error) {
+      this.log(asPlatformError(error).message);
+    }
+    // The core's own lines are in the log already; the summary line says what became of them.
+    this.log(text.split('\n', 1)[0] ?? text);
+    this.setStatus(VpnStatus.error);
+  }
+
+  // Documents hold server keys; one left by a host that died is removed before the next run.
+  private async removeStaleDocuments(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dataDir);
+    } catch {
+      return;
+    }
+    await Promise.all(
+      names
+        .filter((name) => name.startsWith(DOCUMENT_PREFIX) && name.endsWith(DOCUMENT_SUFFIX))
+        .map((name) => rm(join(this.dataDir, name), { force: true })),
+    );
+  }
+
+  private setStatus(status: VpnStatus): void {
+    this.status = status;
+    this.endpoint.emit('status', status.name);
+  }
+
+  private log(line: string): void {
+    this.endpoint.emit('logs', line);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((done) => this.timers.setTimeout(done, ms));
+  }
+
+  private serialized<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(step);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,124 @@
+// Turns the document the logic builds for a TUN device into one an unprivileged desktop core can
+// run: the TUN inbound gives way to a password-protected local SOCKS inbound that routes as the
+// TUN would, and the core's statistics API is switched on for the traffic counters.
+
+import { PlatformError } from '../../src/errors.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../src/models/json.ts';
+import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT, messages } from './messages.ts';
+
+export const SOCKS_INBOUND_TAG = 'socks-in';
+export const API_TAG = 'api';
+
+export interface SocksCredentials {
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string;
+}
+
+export interface ProxyAdditions {
+  readonly socks: SocksCredentials;
+  /** Loopback port of the statistics API inbound. */
+  readonly apiPort: number;
+}
+
+function invalid(reason: string): PlatformError {
+  return new PlatformError('INVALID_CONFIG', messages.badDocument(reason));
+}
+
+/** Reads the document text; anything but a JSON object is refused before a core sees it. */
+export function parseDocument(text: string): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw invalid(`это не JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+  if (!isJsonMap(value)) throw invalid('это не JSON-объект');
+  return value;
+}
+
+function listAt(map: JsonMap, key: string): JsonValue[] {
+  const value = map[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw invalid(`"${key}" не является списком`);
+  return value;
+}
+
+function mapAt(map: JsonMap, key: string): JsonMap {
+  const value = map[key];
+  if (value === undefined || value === null) return {};
+  if (!isJsonMap(value)) throw invalid(`"${key}" не является объектом`);
+  return value;
+}
+
+function listensOn(inbound: JsonValue, port: number): boolean {
+  return isJsonMap(inbound) && inbound['port'] === port;
+}
+
+export function toProxyDocument(source: JsonMap, additions: ProxyAdditions): JsonMap {
+  const document = structuredClone(source);
+
+  const tunTags = new Set<string>();
+  const inbounds = listAt(document, 'inbounds').filter((inbound) => {
+    if (!isJsonMap(inbound) || inbound['protocol'] !== 'tun') return true;
+    if (typeof inbound['tag'] === 'string') tunTags.add(inbound['tag']);
+    return false;
+  });
+  if (!inbounds.some((inbound) => listensOn(inbound, HTTP_PROXY_PORT))) {
+    throw invalid(messages.noHttpInbound);
+  }
+  const { socks } = additions;
+  inbounds.push(
+    {
+      tag: SOCKS_INBOUND_TAG,
+      protocol: 'socks',
+      listen: socks.host,
+      port: socks.port,
+      settings: {
+        auth: 'password',
+        accounts: [{ user: socks.username, pass: socks.password }],
+        udp: true,
+        ip: socks.host,
+      },
+    },
+    {
+      tag: API_TAG,
+      protocol: 'dokodemo-door',
+      listen: '127.0.0.1',
+      port: additions.apiPort,
+      settings: { address: '127.0.0.1' },
+    },
+  );
+  document['inbounds'] = inbounds;
+
+  // Rules written for the TUN inbound now serve the SOCKS inbound, which takes its place.
+  const routing = mapAt(document, 'routing');
+  const rules = listAt(routing, 'rules').map((rule) => {
+    if (!isJsonMap(rule) || !Array.isArray(rule['inboundTag'])) return rule;
+    const tags = rule['inboundTag'];
+    if (!tags.some((tag) => typeof tag === 'string' && tunTags.has(tag))) return rule;
+    return {
+      ...rule,
+      inboundTag: tags.map((tag) =>
+        typeof tag === 'string' && tunTags.has(tag) ? SOCKS_INBOUND_TAG : tag,
+      ),
+    };
+  });
+  rules.unshift({ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG });
+  document['routing'] = { ...routing, rules };
+
+  document['api'] = { tag: API_TAG, services: ['StatsService'] };
+  document['stats'] = mapAt(document, 'stats');
+  const policy = mapAt(document, 'policy');
+  document['policy'] = {
+    ...policy,
+    system: { ...mapAt(policy, 'system'), statsOutboundUplink: true, statsOutboundDownlink: true },
+  };
+  return document;
+}
+
+/** The SOCKS port is fixed beside the HTTP one; only the credentials change at each start. */
+export function socksEndpoint(username: string, password: string): SocksCredentials {
+  return { host: '127.0.0.1', port: SOCKS_PROXY_PORT, username, password };
+}
