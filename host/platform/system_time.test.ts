@@ -36,7 +36,10 @@ describe('systemTimers', () => {
     const start = Date.now();
     systemTimers.setTimeout(() => calls.push(Date.now() - start), delay);
     if (fires > 0) {
-      vi.advanceTimersByTime(fires - 1);
+      // A delay past the Node limit would fire here; checked before a long advance.
+      vi.advanceTimersByTime(1);
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(fires - 2);
       expect(calls).toEqual([]);
     }
     vi.advanceTimersByTime(1);
@@ -51,7 +54,10 @@ describe('systemTimers', () => {
   ])('repeats an interval of $label at its period until cancelled', ({ period }) => {
     let calls = 0;
     const handle = systemTimers.setInterval(() => calls++, period);
-    vi.advanceTimersByTime(period - 1);
+    // An overflowing period would repeat every millisecond; caught before a long advance.
+    vi.advanceTimersByTime(1);
+    expect(calls).toBe(0);
+    vi.advanceTimersByTime(period - 2);
     expect(calls).toBe(0);
     vi.advanceTimersByTime(1);
     expect(calls).toBe(1);
