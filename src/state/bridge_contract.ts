@@ -334,6 +334,7 @@ export const serverListSchema = object({
 export type ServerList = Infer<typeof serverListSchema>;
 
 export const tileActions = ['connect', 'disconnect', 'toggle'] as const;
+export type TileAction = (typeof tileActions)[number];
 
 // ---------------------------------------------------------------------------------------------
 // Operations.
@@ -399,7 +400,15 @@ export const operations = {
   tileAction: op(
     'host',
     { action: oneOf(...tileActions), wait: bool },
-    object({ status: oneOf(...statusNames), lastError: nullable(str) }),
+    /**
+     * `target`: what the action amounts to in the state it met. `status` null: the host is
+     * still starting and holds the action until it is up.
+     */
+    object({
+      target: nullable(oneOf('connect', 'disconnect')),
+      status: nullable(oneOf(...statusNames)),
+      lastError: nullable(str),
+    }),
   ),
 } as const;
 

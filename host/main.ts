@@ -1,0 +1,155 @@
+// The composition root of the desktop host: wires the Node adapters to the logic's ports, the
+// native engine behind the channel pair, the control socket, and runs the start-up sequence.
+
+import { join } from 'node:path';
+
+import { BackendClient } from '../src/core/backend_client.ts';
+import { VpnChannel } from '../src/core/vpn_channel.ts';
+import type { PreferencesStore } from '../src/platform/preferences.ts';
+import { PushService } from '../src/push/push_service.ts';
+import { AppState } from '../src/state/app_state.ts';
+import { handleRequest } from '../src/state/bridge_contract.ts';
+import { Storage } from '../src/state/storage.ts';
+import { loadHostSettings, type Environment, type HostSettings } from './config.ts';
+import { NativeEngine } from './native/native_engine.ts';
+import { createChannelPair } from './platform/channel_pair.ts';
+import { DesktopPushMessaging } from './platform/desktop_push.ts';
+import { consoleDevLog } from './platform/dev_log.ts';
+import { createHttpClient } from './platform/http_client.ts';
+import { nodeFileSystem } from './platform/node_files.ts';
+import { openFilePreferences } from './platform/preferences_file.ts';
+import { systemClock, systemTimers } from './platform/system_time.ts';
+import { nodeTcpConnector } from './platform/tcp_connector.ts';
+import { ensurePrivateDir, startControlServer } from './server/control_socket.ts';
+import { acquireInstanceLock } from './server/instance_lock.ts';
+import { createOperationHandlers, type HostRuntime } from './server/operations.ts';
+import { BootGuard, runBoot, type BootErrorListener } from './startup.ts';
+
+export const PREFERENCES_FILE = 'preferences.json';
+
+export interface HostOptions {
+  readonly dataDir: string;
+  readonly env: Environment;
+  readonly uiPort?: number | null;
+  /** A link the host is opened with: held for the state to take up at its restore. */
+  readonly link?: string | null;
+  /** A tile action the host is started by, held the same way. */
+  readonly tileAction?: string | null;
+}
+
+export interface RunningHost {
+  readonly dataDir: string;
+  readonly guard: BootGuard;
+  runtime(): HostRuntime;
+  /** Settles when the start has ended, restored or failed (the guard then holds why). */
+  readonly started: Promise<void>;
+  readonly settings: () => HostSettings | null;
+  /** Stops the core and closes the control socket. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the host on `options.dataDir`, or answers null when another host already runs there
+ * (the caller hands its link or action over to that one).
+ */
+export async function runHost(
+  options: HostOptions,
+  onBootError?: BootErrorListener,
+): Promise<RunningHost | null> {
+  const { dataDir } = options;
+  await ensurePrivateDir(dataDir);
+  const lock = await acquireInstanceLock(dataDir);
+  if (lock === null) return null;
+
+  const guard = new BootGuard();
+  if (onBootError !== undefined) guard.onError(onBootError);
+  const removeGuard = guard.install();
+
+  let app: AppState | null = null;
+  let engine: NativeEngine | null = null;
+  let settings: HostSettings | null = null;
+  const runtime = (): HostRuntime => ({ app, engine, bootError: guard.current });
+
+  const handlers = createOperationHandlers(runtime, { clock: systemClock, timers: systemTimers });
+  let control;
+  try {
+    control = await startControlServer({
+      dataDir,
+      handle: (request) => handleRequest(handlers, request),
+    });
+  } catch (error) {
+    removeGuard();
+    await lock.release();
+    throw error;
+  }
+
+  const started = (async () => {
+    try {
+      settings = await loadHostSettings(dataDir, options.env, { uiPort: options.uiPort ?? null });
+      const pair = createChannelPair();
+      engine = new NativeEngine(pair.native, {
+        dataDir,
+        corePath: settings.corePath,
+        env: { ...process.env, ...options.env },
+      });
+      if (options.link) await engine.deliverImportLink(options.link);
+      if (options.tileAction) await engine.deliverTileAction(options.tileAction);
+      const hostSettings = settings;
+
+      let preferences: PreferencesStore | null = null;
+      const restored = await runBoot(
+        {
+          openStorage: () =>
+            Storage.create(async () => {
+              preferences = await openFilePreferences(join(dataDir, PREFERENCES_FILE));
+              return preferences;
+            }),
+          createLogic: (storage) =>
+            new AppState(new VpnChannel(pair.method, pair.status, pair.stats, pair.logs), storage, {
+              createHttpClient,
+              tcp: nodeTcpConnector,
+              files: nodeFileSystem,
+              clock: systemClock,
+              timers: systemTimers,
+              endpoints: {
+                geoDownloadBase: hostSettings.geoDownloadBase,
+                updateManifestUrl: hostSettings.updateManifestUrl,
+              },
+            }),
+          restore: (state) => state.restore(),
+          startPush: () => {
+            const backend = new BackendClient(createHttpClient(), hostSettings.backendBaseUrl);
+            return new PushService(
+              backend,
+              new DesktopPushMessaging(preferences!),
+              consoleDevLog,
+            ).init();
+          },
+        },
+        guard,
+        systemTimers,
+      );
+      app = restored;
+    } catch (error) {
+      guard.record(error);
+    }
+  })();
+
+  let stopping: Promise<void> | null = null;
+  return {
+    dataDir,
+    guard,
+    runtime,
+    started,
+    settings: () => settings,
+    stop() {
+      stopping ??= (async () => {
+        await control.close();
+        await engine?.close().catch(() => undefined);
+        removeGuard();
+        await lock.release();
+      })();
+      return stopping;
+    },
+  };
+}

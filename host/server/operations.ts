@@ -1,0 +1,315 @@
+// The host's side of the control surface: every operation of the contract, turned from checked
+// wire values into domain values and carried out on the one AppState or the native engine.
+
+import { VpnStatus } from '../../src/core/vpn_status.ts';
+import { InvalidArgumentError } from '../../src/errors.ts';
+import { AppSettings } from '../../src/models/app_settings.ts';
+import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
+import { RoutingProfile } from '../../src/models/routing_profile.ts';
+import type { AppState } from '../../src/state/app_state.ts';
+import {
+  SnapshotBuilder,
+  addressHost,
+  infoWire,
+  linkSummary,
+  serverView,
+  type BootErrorWire,
+  type HostStatus,
+  type OperationHandlers,
+  type OpResult,
+  type ServerList,
+} from '../../src/state/bridge_contract.ts';
+import type { Clock, Timers } from '../../src/platform/time.ts';
+import type { SocksCredentials } from '../native/proxy_document.ts';
+import { HTTP_PROXY_PORT } from '../native/messages.ts';
+
+/** What the operations need of the native engine. */
+export interface EngineView {
+  readonly socksCredentials: SocksCredentials | null;
+  deliverImportLink(link: string): Promise<void>;
+  deliverTileAction(action: string): Promise<void>;
+}
+
+/** The host as it stands at the moment of a call. */
+export interface HostRuntime {
+  /** Restored and usable; null while starting or after a failed start. */
+  readonly app: AppState | null;
+  /** Exists from early in the start, so links and tile actions can be held. */
+  readonly engine: EngineView | null;
+  readonly bootError: BootErrorWire | null;
+}
+
+export class BootError extends Error {
+  override readonly name = 'BootError';
+}
+
+export class NotReadyError extends Error {
+  override readonly name = 'NotReadyError';
+}
+
+export interface OperationOptions {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** How long a waiting tile action may take to settle. */
+  readonly settleLimitMs?: number;
+}
+
+function enumMember<T extends { readonly id: string }>(
+  values: readonly T[],
+  id: string,
+  what: string,
+): T {
+  const member = values.find((candidate) => candidate.id === id);
+  if (member === undefined) throw new InvalidArgumentError(`Неизвестное значение ${what}: «${id}»`);
+  return member;
+}
+
+function rule(wire: {
+  match: string;
+  value: string;
+  outbound: string;
+  enabled: boolean;
+}): CustomRule {
+  return new CustomRule(
+    enumMember(RuleMatch.values, wire.match, 'match'),
+    wire.value,
+    enumMember(RuleOutbound.values, wire.outbound, 'outbound'),
+    wire.enabled,
+  );
+}
+
+type TileResult = OpResult<'tileAction'>;
+
+type Target = 'connect' | 'disconnect';
+
+function targetOf(app: AppState, action: 'connect' | 'disconnect' | 'toggle'): Target {
+  if (action !== 'toggle') return action;
+  const active = app.status === VpnStatus.connected || app.status === VpnStatus.connecting;
+  return active ? 'disconnect' : 'connect';
+}
+
+function tileResult(app: AppState, target: Target): TileResult {
+  return { target, status: app.status.name as TileResult['status'], lastError: app.lastError };
+}
+
+/**
+ * Delivers a tile action as the native side would and, when asked, waits until it has settled:
+ * connected or failed for a start, stopped for a stop. The target is read before delivery, the
+ * way the state itself will read it.
+ */
+async function settleTileAction(
+  app: AppState,
+  engine: EngineView,
+  action: 'connect' | 'disconnect' | 'toggle',
+  timers: Timers,
+  limitMs: number,
+): Promise<TileResult> {
+  const target = targetOf(app, action);
+  if (target === 'connect' && app.status === VpnStatus.connected) {
+    await engine.deliverTileAction(action);
+    return tileResult(app, target);
+  }
+  let delivered = false;
+  let sawConnecting = app.status === VpnStatus.connecting;
+  const settled = (): boolean => {
+    const status = app.status;
+    if (status === VpnStatus.connecting) sawConnecting = true;
+    if (!delivered) return false;
+    if (target === 'disconnect') {
+      return status === VpnStatus.disconnected || status === VpnStatus.error;
+    }
+    // A start clears the last error when it begins, so one seen after delivery is its own.
+    return (
+      status === VpnStatus.connected ||
+      app.lastError !== null ||
+      (sawConnecting && (status === VpnStatus.error || status === VpnStatus.disconnected))
+    );
+  };
+  return new Promise<TileResult>((done, fail) => {
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      app.removeListener(check);
+      timer.cancel();
+      done(tileResult(app, target));
+    };
+    const check = (): void => {
+      if (settled()) finish();
+    };
+    const timer = timers.setTimeout(finish, limitMs);
+    app.addListener(check);
+    engine.deliverTileAction(action).then(
+      () => {
+        delivered = true;
+        check();
+      },
+      (error: unknown) => {
+        finished = true;
+        app.removeListener(check);
+        timer.cancel();
+        fail(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+export function createOperationHandlers(
+  runtime: () => HostRuntime,
+  options: OperationOptions,
+): OperationHandlers {
+  const settleLimitMs = options.settleLimitMs ?? 45_000;
+
+  const app = (): AppState => {
+    const current = runtime();
+    if (current.app !== null) return current.app;
+    if (current.bootError !== null) {
+      throw new BootError(`Ошибка запуска: ${current.bootError.message}`);
+    }
+    throw new NotReadyError('Zorvanta ещё запускается, повторите через несколько секунд');
+  };
+  const engine = (): EngineView => {
+    const current = runtime();
+    if (current.engine !== null) return current.engine;
+    if (current.bootError !== null) {
+      throw new BootError(`Ошибка запуска: ${current.bootError.message}`);
+    }
+    throw new NotReadyError('Zorvanta ещё запускается, повторите через несколько секунд');
+  };
+  const done = async (work: Promise<unknown> | void): Promise<null> => {
+    await work;
+    return null;
+  };
+
+  const status = (): HostStatus => {
+    const current = runtime();
+    const state = current.app;
+    if (state === null) return { bootError: current.bootError, app: null };
+    const servers = state.servers;
+    const chosen = servers.find((server) => server.tag === state.selectedTag) ?? servers[0] ?? null;
+    const connectedAt = state.connectedAt;
+    const credentials = current.engine?.socksCredentials ?? null;
+    const pending = state.pendingImportLink.value;
+    return {
+      bootError: current.bootError,
+      app: {
+        status: state.status.name as NonNullable<HostStatus['app']>['status'],
+        lastError: state.lastError,
+        selectedTag: state.selectedTag,
+        server: chosen === null ? null : serverView(chosen),
+        stats: {
+          uplink: state.stats.uplink,
+          downlink: state.stats.downlink,
+          uplinkTotal: state.stats.uplinkTotal,
+          downlinkTotal: state.stats.downlinkTotal,
+        },
+        connectedAtMs: connectedAt,
+        connectedForMs:
+          connectedAt !== null && state.status === VpnStatus.connected
+            ? Math.max(0, options.clock.nowMs() - connectedAt)
+            : null,
+        proxies:
+          credentials === null
+            ? null
+            : {
+                http: `127.0.0.1:${HTTP_PROXY_PORT}`,
+                socks: `${credentials.host}:${credentials.port}`,
+                socksUser: credentials.username,
+                socksPassword: credentials.password,
+              },
+        profile: state.profile.id,
+        geoStatus: state.geoStatus.name,
+        subscriptionInfo: infoWire(state.subscriptionInfo),
+        subscriptions: state.subscriptions.map((subscription) => ({
+          host: addressHost(subscription.url),
+          displayName: subscription.displayName,
+          updatedAtMs: subscription.updatedAtMs,
+          info: infoWire(subscription.info),
+          serverCount: subscription.outbounds.length,
+        })),
+        pendingImportLink: pending === null ? null : linkSummary(pending),
+      },
+    };
+  };
+
+  const servers = (): ServerList => {
+    const state = app();
+    return {
+      selectedTag: state.selectedTag,
+      manual: state.manualServers.map(serverView),
+      subscriptions: state.subscriptions.map((subscription) => ({
+        host: addressHost(subscription.url),
+        displayName: subscription.displayName,
+        info: infoWire(subscription.info),
+        servers: subscription.outbounds.map(serverView),
+      })),
+    };
+  };
+
+  return {
+    importLink: ({ link }) => done(app().importLink(link)),
+    addSubscription: ({ url }) => done(app().addSubscription(url)),
+    refreshSubscriptions: () => done(app().refreshSubscriptions()),
+    removeSubscription: ({ url }) => done(app().removeSubscription(url)),
+    selectServer: ({ tag }) => done(app().selectServer(tag)),
+    ping: ({ tag }) => app().ping(tag),
+    selectFastestServer: () => app().selectFastestServer(),
+    connect: () => done(app().connect()),
+    disconnect: () => done(app().disconnect()),
+    toggle: () => done(app().toggle()),
+    updateSettings: ({ settings }) => done(app().updateSettings(AppSettings.fromJson(settings))),
+    setProfile: ({ profile }) =>
+      done(app().setProfile(enumMember(RoutingProfile.values, profile, 'профиля'))),
+    addCustomRule: (args) => done(app().addCustomRule(rule(args.rule))),
+    updateCustomRuleAt: (args) => done(app().updateCustomRuleAt(args.index, rule(args.rule))),
+    removeCustomRuleAt: ({ index }) => done(app().removeCustomRuleAt(index)),
+    setExcludedApps: ({ apps }) => done(app().setExcludedApps(apps)),
+    setIncludedApps: ({ apps }) => done(app().setIncludedApps(apps)),
+    installedApps: async () =>
+      (await app().installedApps()).map((entry) => ({
+        packageName: entry.packageName,
+        label: entry.label,
+      })),
+    downloadGeoDatabases: () => done(app().downloadGeoDatabases()),
+    checkForUpdate: () => done(app().checkForUpdate()),
+    downloadUpdate: () => app().downloadUpdate(),
+    clearLogs: () => done(app().clearLogs()),
+    takePendingImportLink: () => {
+      const holder = app().pendingImportLink;
+      const link = holder.value;
+      holder.set(null);
+      return Promise.resolve(link);
+    },
+    snapshot: () => Promise.resolve(new SnapshotBuilder().build(app()).snapshot),
+
+    status: () => Promise.resolve(status()),
+    servers: () => Promise.resolve(servers()),
+    config: () => {
+      const state = app();
+      const config = state.generator.buildJson({
+        geoReady: state.geoReady,
+        profile: state.profile,
+        selectedTag: state.selectedTag,
+        servers: state.servers,
+        settings: state.settings,
+      });
+      return Promise.resolve({ config });
+    },
+    open: ({ link }) => done(engine().deliverImportLink(link)),
+    tileAction: async ({ action, wait }) => {
+      const native = engine();
+      const current = runtime().app;
+      if (current === null) {
+        // Before the state is up the action is held and carried out once it is.
+        await native.deliverTileAction(action);
+        return { target: null, status: null, lastError: null };
+      }
+      if (!wait) {
+        const target = targetOf(current, action);
+        await native.deliverTileAction(action);
+        return tileResult(current, target);
+      }
+      return settleTileAction(current, native, action, options.timers, settleLimitMs);
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// Compiles src/ and host/ into dist/ and copies the files the host reads at run time beside
+// them. A stamp records when the build finished, so callers can tell a stale build.
+
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const dist = join(root, 'dist');
+const stamp = join(dist, '.build-stamp');
+const lock = join(root, '.build-lock');
+const sourceDirs = ['src', 'host'];
+const runtimeAssets = /\.proto$/;
+const inputs = /\.(ts|proto)$/;
+
+function* files(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+function newestInput() {
+  let newest = 0;
+  for (const name of ['package.json', 'tsconfig.base.json', 'tsconfig.build.json']) {
+    newest = Math.max(newest, statSync(join(root, name)).mtimeMs);
+  }
+  for (const dir of sourceDirs) {
+    for (const path of files(join(root, dir))) {
+      if (inputs.test(path)) newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** True when dist/ is missing or older than any source. */
+export function isStale() {
+  if (!existsSync(stamp)) return true;
+  return newestInput() > statSync(stamp).mtimeMs;
+}
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** One build at a time: a second caller waits for the first and then finds dist/ fresh. */
+function withLock(work) {
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      // A lock left by a killed build.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 300_000) {
+        rmSync(lock, { recursive: true, force: true });
+      } else if (Date.now() > deadline) {
+        throw new Error(`сборка не закончилась: удалите ${lock}`);
+      } else {
+        sleep(200);
+      }
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export function build({ force = false } = {}) {
+  return withLock(() => {
+    if (!force && !isStale()) return;
+    const started = Date.now();
+    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+    const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) throw new Error('сборка TypeScript не удалась');
+    for (const dir of sourceDirs) {
+      for (const path of files(join(root, dir))) {
+        if (!runtimeAssets.test(path)) continue;
+        const target = join(dist, relative(root, path));
+        mkdirSync(dirname(target), { recursive: true });
+        copyFileSync(path, target);
+      }
+    }
+    writeFileSync(stamp, `${new Date(started).toISOString()}\n`);
+  });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  build({ force: process.argv.includes('--force') });
+}
