@@ -102,6 +102,9 @@ async function exerciseTunnel(harness: EngineHarness, config: string): Promise<v
   expect(harness.engine.socksCredentials).toBeNull();
   expect((await harness.channel.getTrafficStats()).downlinkTotal).toBe(0);
   expect(harness.logs.filter((line) => line.includes(credentials.password))).toEqual([]);
+  // The core's lines reach the log, but not the access lines of the counters' own API calls.
+  expect(harness.logs.some((line) => /accepted .*127\.0\.0\.1:\d+/.test(line))).toBe(true);
+  expect(harness.logs.filter((line) => /\[(?:api -> )?api\]/.test(line))).toEqual([]);
   expect(await harness.channel.getLastError()).toBeNull();
 }
 
