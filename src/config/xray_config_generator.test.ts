@@ -588,6 +588,8 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
     ['transport "type" a number', { ...good, transport: { type: 5 } }],
     ['transport "headers" a string', { ...good, transport: { type: 'ws', headers: 'Host: h' } }],
     ['transport "headers" a list', { ...good, transport: { type: 'ws', headers: ['h'] } }],
+    ['grpc "headers" a string', { ...good, transport: { type: 'grpc', headers: 'Host: h' } }],
+    ['untyped transport "headers" a list', { ...good, transport: { headers: ['h'] } }],
     ['tls "reality" a string', { ...good, tls: { ...tlsOn, reality: 'on' } }],
     ['tls "utls" a string', { ...good, tls: { ...tlsOn, utls: 'chrome' } }],
     ['utls "fingerprint" a number', { ...good, tls: { ...tlsOn, utls: { fingerprint: 1 } } }],

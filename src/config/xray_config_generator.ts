@@ -197,13 +197,14 @@ export class XrayConfigGenerator {
 
     if (transport !== null) {
       const kind = (readString(transport, 'type') ?? '').toLowerCase();
+      // Checked for every kind, not only where it is used, so a damaged map fails the same way.
+      const headers = readMap(transport, 'headers');
       const path = transport['path'];
       const host = transport['host'];
       switch (kind) {
         case 'ws': {
           const ws: JsonMap = {};
           if (isPresent(path)) ws['path'] = path;
-          const headers = readMap(transport, 'headers');
           const hostHeader = headers === null ? undefined : headers['Host'];
           if (isPresent(hostHeader)) ws['host'] = hostHeader;
           result['wsSettings'] = ws;
