@@ -20,6 +20,8 @@ interface Seen {
 }
 
 const seen: Seen[] = [];
+const huge = Buffer.alloc(40 << 20);
+for (let i = 0; i < huge.length; i++) huge[i] = i % 241;
 // Lets a test hold a streamed response between two chunks until the client has read the first.
 const gates = new Map<string, () => void>();
 const openResponses = new Set<http.ServerResponse>();
@@ -102,6 +104,10 @@ function route(req: http.IncomingMessage, res: http.ServerResponse, body: string
   if (path === '/big') {
     res.writeHead(200, { 'content-length': String(4 << 20) });
     res.end(Buffer.alloc(4 << 20, 7));
+    return;
+  }
+  if (path === '/huge') {
+    res.writeHead(200, { 'content-length': String(huge.length) }).end(huge);
     return;
   }
   if (path === '/post') {
@@ -243,6 +249,14 @@ describe('responses', () => {
     expect(await text(next.bytes())).toBe('ok');
   });
 
+  it('holds back a body far ahead of its reader and then delivers all of it', async () => {
+    const response = await client().get(`${base}/huge`);
+    // Long enough for the sender to run well past the point where reading is held back.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const body = await response.bytes();
+    expect(Buffer.compare(body, huge)).toBe(0);
+  });
+
   it('frees the connection when a chunk reader stops early', async () => {
     const c = client();
     const big = await c.get(`${base}/big`);
@@ -258,6 +272,59 @@ describe('responses', () => {
       await expect(client().get(url)).rejects.toThrow(InvalidArgumentError);
     },
   );
+});
+
+describe('a server that closes right after a whole answer', () => {
+  // Answers in HTTP/1.1 without "Connection: close" and then closes, as some proxies and object
+  // stores do: the body is complete by its length even though the reader has not caught up.
+  let raw: net.Server;
+  let rawPort = 0;
+  const size = 3 << 20;
+  const payload = Buffer.alloc(size).map((_, i) => i % 253);
+
+  beforeAll(async () => {
+    raw = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`);
+        // In pieces over several turns, as a relaying proxy sends, then the close.
+        let offset = 0;
+        const pump = (): void => {
+          if (offset >= size) {
+            socket.end();
+            return;
+          }
+          const piece = payload.subarray(offset, offset + 16_384);
+          offset += piece.length;
+          if (socket.write(piece)) setImmediate(pump);
+          else socket.once('drain', pump);
+        };
+        pump();
+      });
+    });
+    rawPort = await listen(raw);
+  });
+
+  afterAll(async () => {
+    await closeServer(raw);
+  });
+
+  it.each([
+    { what: 'a reader that starts late', lateMs: 200, perChunkMs: 0 },
+    { what: 'a slow reader', lateMs: 0, perChunkMs: 1 },
+  ])('gives the whole body to $what', async ({ lateMs, perChunkMs }) => {
+    // The failure depends on where the close lands in the reading; a few rounds meet it.
+    for (let round = 0; round < 10; round++) {
+      const response = await client().get(`http://127.0.0.1:${rawPort}/`);
+      await new Promise((resolve) => setTimeout(resolve, lateMs));
+      const parts: Uint8Array[] = [];
+      for await (const chunk of response.chunks()) {
+        parts.push(chunk);
+        if (perChunkMs > 0) await new Promise((resolve) => setTimeout(resolve, perChunkMs));
+      }
+      expect(Buffer.compare(Buffer.concat(parts), payload)).toBe(0);
+    }
+  });
 });
 
 describe('time limits', () => {

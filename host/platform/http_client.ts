@@ -121,22 +121,95 @@ function requireHttpUrl(text: string): URL {
   return url;
 }
 
+// undici pauses its parser while a body's reader lags, and a peer that closes the connection
+// right after a complete HTTP/1.1 answer (some proxies do, without saying "Connection: close")
+// then fails the exchange with "other side closed" although every byte was sent. So each body is
+// drained as it arrives into a queue of its own; only a backlog far beyond any normal lag pauses
+// the stream.
+const backlogPauseBytes = 16 << 20;
+const backlogResumeBytes = 4 << 20;
+
+class BodyQueue {
+  private readonly pieces: Uint8Array[] = [];
+  private queued = 0;
+  private ended = false;
+  private failure: { readonly error: unknown } | null = null;
+  private wake: (() => void) | null = null;
+
+  constructor(
+    private readonly body: UndiciBody,
+    deadline: Deadline,
+  ) {
+    body.on('data', (chunk: Buffer) => {
+      this.pieces.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      this.queued += chunk.byteLength;
+      if (this.queued >= backlogPauseBytes) body.pause();
+      this.notify();
+    });
+    body.on('end', () => {
+      this.ended = true;
+      deadline.clear();
+      this.notify();
+    });
+    body.on('error', (error: unknown) => {
+      this.failure ??= { error: deadline.translate(error) };
+      deadline.clear();
+      this.notify();
+    });
+    body.on('close', () => {
+      if (!this.ended) this.failure ??= { error: new Error('the response body was cut off') };
+      this.notify();
+    });
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  /** The next piece, or null at the end; pieces that arrived before a failure come first. */
+  async next(): Promise<Uint8Array | null> {
+    for (;;) {
+      const piece = this.pieces.shift();
+      if (piece !== undefined) {
+        this.queued -= piece.byteLength;
+        if (this.body.isPaused() && this.queued <= backlogResumeBytes) this.body.resume();
+        return piece;
+      }
+      if (this.failure !== null) throw this.failure.error;
+      if (this.ended) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  /** Drops what is queued and, unless the body is complete, the connection with it. */
+  close(): void {
+    this.pieces.length = 0;
+    this.queued = 0;
+    if (!this.ended && !this.body.destroyed) this.body.destroy();
+  }
+}
+
 class UndiciResponse implements HttpResponse {
   private taken = false;
+  private readonly queue: BodyQueue;
 
   constructor(
     readonly status: number,
     readonly url: string,
     readonly headers: Readonly<Record<string, string>>,
     readonly contentLength: number | null,
-    private readonly body: UndiciBody,
+    body: UndiciBody,
     private readonly deadline: Deadline,
-  ) {}
+  ) {
+    this.queue = new BodyQueue(body, deadline);
+  }
 
-  private take(): UndiciBody {
+  private take(): BodyQueue {
     if (this.taken) throw new Error('the response body was already read');
     this.taken = true;
-    return this.body;
+    return this.queue;
   }
 
   async bytes(): Promise<Uint8Array> {
@@ -156,34 +229,29 @@ class UndiciResponse implements HttpResponse {
   }
 
   chunks(): AsyncIterable<Uint8Array> {
-    const body = this.take();
+    const queue = this.take();
     const deadline = this.deadline;
     async function* read(): AsyncGenerator<Uint8Array> {
       try {
-        for await (const chunk of body as AsyncIterable<Buffer>) {
-          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        for (let piece = await queue.next(); piece !== null; piece = await queue.next()) {
+          yield piece;
         }
-      } catch (error) {
-        throw deadline.translate(error);
       } finally {
         deadline.clear();
-        // A consumer that stops early leaves the rest unread: free the connection.
-        if (!body.destroyed) body.destroy();
+        // A reader that stops early leaves the rest unread: free the connection.
+        queue.close();
       }
     }
     return read();
   }
 
-  async discard(): Promise<void> {
-    if (this.taken) return;
-    this.taken = true;
-    try {
-      await this.body.dump();
-    } catch {
-      // Nothing was wanted from this body.
-    } finally {
+  discard(): Promise<void> {
+    if (!this.taken) {
+      this.taken = true;
       this.deadline.clear();
+      this.queue.close();
     }
+    return Promise.resolve();
   }
 }
 
