@@ -45,8 +45,8 @@ async function startListeners(): Promise<{ ports: number[]; child: ChildProcess 
   });
   const ports = await new Promise<number[]>((resolve, reject) => {
     let text = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (data: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (data: string) => {
       text += data;
       if (text.includes('\n')) resolve(text.trim().split(',').map(Number));
     });
