@@ -404,6 +404,27 @@ describe('refreshes, adds and removes that overlap', () => {
     expect(harness.state.excludedApps).toEqual([]);
   });
 
+  it('a timer tick while a refresh runs joins it instead of starting another', async () => {
+    const harness = await createHarness();
+    await harness.prefs.setString(
+      'subscriptions',
+      JSON.stringify([stored(U1, ['old'], { updatedAtMs: harness.time.nowMs() })]),
+    );
+    await harness.state.restore();
+    await settle();
+    const gate = deferred<ScriptedResponse>();
+    harness.routes.set(U1, () => gate.promise);
+    const refresh = harness.state.refreshSubscriptions();
+    harness.time.advance(HOUR_MS);
+    await settle();
+    gate.resolve(subscriptionBody([LINK_A]));
+    await refresh;
+    await settle();
+    const fetched = harness.http.clients.flatMap((c) => c.requests).filter((r) => r.url === U1);
+    expect(fetched).toHaveLength(1);
+    expect(tagsOf(harness, U1)).toEqual(['Alpha']);
+  });
+
   it('a second refresh request joins the running one: each address is fetched once', async () => {
     const { harness, gate, refresh } = await refreshing();
     const second = harness.state.refreshSubscriptions();
