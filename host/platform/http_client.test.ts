@@ -371,9 +371,15 @@ describe('time limits', () => {
       await hole.close();
     });
 
-    it('fails with TimeoutError when the connection is not established in time', async () => {
-      const request = client({ connectTimeoutMs: 300 }).get(`http://127.0.0.1:${hole.port}/`);
-      await expect(request).rejects.toThrow(TimeoutError);
+    it.each([
+      { way: 'directly', url: () => `http://127.0.0.1:${hole.port}/`, viaProxy: false },
+      { way: 'to a proxy for http', url: () => 'http://127.0.0.1:9/', viaProxy: true },
+      { way: 'to a proxy for https', url: () => 'https://127.0.0.1:9/', viaProxy: true },
+    ])('fails with TimeoutError when no connection comes $way', async ({ url, viaProxy }) => {
+      const options = viaProxy
+        ? { connectTimeoutMs: 300, proxy: `127.0.0.1:${hole.port}` }
+        : { connectTimeoutMs: 300 };
+      await expect(client(options).get(url())).rejects.toThrow(TimeoutError);
     });
 
     it('reports a refused connection as the system error', async () => {
