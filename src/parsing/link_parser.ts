@@ -70,6 +70,7 @@ export class LinkParser {
   static parseMany(lines: readonly string[]): Outbound[] {
     const result: Outbound[] = [];
     const seen = new Set<string>();
+    const lastSuffix = new Map<string, number>();
     for (const line of lines) {
       let outbound: Outbound;
       try {
@@ -79,22 +80,31 @@ export class LinkParser {
       } catch {
         continue; // a bad line costs only itself
       }
-      result.push(LinkParser._withUniqueTag(outbound, seen));
+      result.push(LinkParser._withUniqueTag(outbound, seen, lastSuffix));
     }
     return result;
   }
 
-  /** Gives a tag already seen in the batch the first free " #N" suffix (N from 2). */
-  static _withUniqueTag(outbound: Outbound, seen: Set<string>): Outbound {
+  /**
+   * Gives a tag already seen in the batch the first free " #N" suffix (N from 2). `lastSuffix`
+   * remembers, per tag, the N last taken: the set only grows, so every smaller N is still taken,
+   * and a batch of many equal tags stays linear.
+   */
+  static _withUniqueTag(
+    outbound: Outbound,
+    seen: Set<string>,
+    lastSuffix: Map<string, number> = new Map<string, number>(),
+  ): Outbound {
     const tag = outbound.tag;
     if (!seen.has(tag)) {
       seen.add(tag);
       return outbound;
     }
-    let n = 2;
+    let n = (lastSuffix.get(tag) ?? 1) + 1;
     while (seen.has(`${tag} #${n}`)) n++;
     const candidate = `${tag} #${n}`;
     seen.add(candidate);
+    lastSuffix.set(tag, n);
     return outbound.copyWithTag(candidate);
   }
 

@@ -17,7 +17,6 @@
 // WHATWG URL is of no use here: for non-special schemes it keeps an opaque, case-kept host.
 
 import { FormatError } from '../errors.ts';
-import { decodeUtf8Strict } from '../codec/base64.ts';
 
 /** Query parameters by name (case-sensitive); values form-decoded. */
 export type QueryParameters = ReadonlyMap<string, string>;
@@ -282,63 +281,15 @@ export function splitQuery(query: string): QueryParameters {
 /** Percent-decodes as UTF-8, "+" unchanged; FormatError on a bad escape or bytes not UTF-8. */
 export function decodePercent(text: string): string {
   if (text.indexOf('%') < 0) return text;
-  return decode(text, false);
+  try {
+    // Strict as required: it refuses bad escapes, overlong forms, surrogates and stray bytes.
+    return decodeURIComponent(text);
+  } catch {
+    throw new FormatError('invalid percent escape');
+  }
 }
 
 /** Decodes form data: "+" is a space, percent escapes are UTF-8. */
 export function decodeForm(text: string): string {
-  const plus = text.indexOf('+') >= 0;
-  if (text.indexOf('%') < 0) return plus ? text.replaceAll('+', ' ') : text;
-  return decode(text, plus);
-}
-
-function decode(text: string, plusIsSpace: boolean): string {
-  const length = text.length;
-  let out = '';
-  let runStart = 0; // start of the raw text not yet copied
-  let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c === 0x2b && plusIsSpace) {
-      out += text.slice(runStart, i) + ' ';
-      i++;
-      runStart = i;
-      continue;
-    }
-    if (c !== PERCENT) {
-      i++;
-      continue;
-    }
-    out += text.slice(runStart, i);
-    // A run of escapes is one byte sequence: a character may span several of them.
-    let bytes: number[] | null = null;
-    let ascii = '';
-    while (i < length && text.charCodeAt(i) === PERCENT) {
-      const high = i + 2 < length ? hexValue(text.charCodeAt(i + 1)) : -1;
-      const low = high >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
-      if (low < 0) throw new FormatError('invalid percent escape');
-      const byte = (high << 4) | low;
-      if (bytes === null && byte < 0x80) {
-        ascii += String.fromCharCode(byte);
-      } else {
-        if (bytes === null) {
-          bytes = [];
-          for (let k = 0; k < ascii.length; k++) bytes.push(ascii.charCodeAt(k));
-        }
-        bytes.push(byte);
-      }
-      i += 3;
-    }
-    out += bytes === null ? ascii : decodeUtf8Bytes(bytes);
-    runStart = i;
-  }
-  return out + text.slice(runStart);
-}
-
-function decodeUtf8Bytes(bytes: number[]): string {
-  try {
-    return decodeUtf8Strict(Uint8Array.from(bytes));
-  } catch {
-    throw new FormatError('percent escapes are not UTF-8');
-  }
+  return decodePercent(text.indexOf('+') < 0 ? text : text.replaceAll('+', ' '));
 }
