@@ -19,7 +19,7 @@ import {
   type OpResult,
   type ServerList,
 } from '../../src/state/bridge_contract.ts';
-import type { Clock, Timers } from '../../src/platform/time.ts';
+import type { Clock, TimerHandle, Timers } from '../../src/platform/time.ts';
 import type { SocksCredentials } from '../native/proxy_document.ts';
 import { HTTP_PROXY_PORT } from '../native/messages.ts';
 
@@ -80,6 +80,8 @@ function rule(wire: {
 
 type TileResult = OpResult<'tileAction'>;
 
+const FAILURE_GRACE_MS = 500;
+
 type Target = 'connect' | 'disconnect';
 
 function targetOf(app: AppState, action: 'connect' | 'disconnect' | 'toggle'): Target {
@@ -111,31 +113,40 @@ async function settleTileAction(
   }
   let delivered = false;
   let sawConnecting = app.status === VpnStatus.connecting;
-  const settled = (): boolean => {
+  // 'soon': the core failed but the state may still be writing why (a refused start reports
+  // `error` on the status stream a moment before the start call fails with its reason).
+  const verdict = (): 'now' | 'soon' | 'no' => {
     const status = app.status;
     if (status === VpnStatus.connecting) sawConnecting = true;
-    if (!delivered) return false;
+    if (!delivered) return 'no';
     if (target === 'disconnect') {
-      return status === VpnStatus.disconnected || status === VpnStatus.error;
+      return status === VpnStatus.disconnected || status === VpnStatus.error ? 'now' : 'no';
     }
     // A start clears the last error when it begins, so one seen after delivery is its own.
-    return (
-      status === VpnStatus.connected ||
-      app.lastError !== null ||
-      (sawConnecting && (status === VpnStatus.error || status === VpnStatus.disconnected))
-    );
+    if (status === VpnStatus.connected || app.lastError !== null) return 'now';
+    if (sawConnecting && (status === VpnStatus.error || status === VpnStatus.disconnected)) {
+      return 'soon';
+    }
+    return 'no';
   };
   return new Promise<TileResult>((done, fail) => {
     let finished = false;
-    const finish = (): void => {
-      if (finished) return;
+    let grace: TimerHandle | null = null;
+    const end = (): void => {
       finished = true;
       app.removeListener(check);
       timer.cancel();
+      grace?.cancel();
+    };
+    const finish = (): void => {
+      if (finished) return;
+      end();
       done(tileResult(app, target));
     };
     const check = (): void => {
-      if (settled()) finish();
+      const now = verdict();
+      if (now === 'now') finish();
+      else if (now === 'soon') grace ??= timers.setTimeout(finish, FAILURE_GRACE_MS);
     };
     const timer = timers.setTimeout(finish, limitMs);
     app.addListener(check);
@@ -145,9 +156,8 @@ async function settleTileAction(
         check();
       },
       (error: unknown) => {
-        finished = true;
-        app.removeListener(check);
-        timer.cancel();
+        if (finished) return;
+        end();
         fail(error instanceof Error ? error : new Error(String(error)));
       },
     );
