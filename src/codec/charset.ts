@@ -62,8 +62,16 @@ function unquote(text: string): string {
 // ASCII, both of which are the first 256 code points byte for byte.
 const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 
+const utf16le = new TextDecoder('utf-16le');
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** The first 256 code points, one per byte. */
 export function decodeLatin1(bytes: Uint8Array): string {
+  if (littleEndian) {
+    // Each byte widened to a UTF-16 code unit is that code point; no surrogate lies below 256.
+    const units = new Uint16Array(bytes);
+    return utf16le.decode(new Uint8Array(units.buffer, units.byteOffset, units.byteLength));
+  }
   let text = '';
   const step = 0x2000;
   for (let i = 0; i < bytes.length; i += step) {
