@@ -186,10 +186,10 @@ export function createOperationHandlers(
     }
     throw new NotReadyError('Zorvanta ещё запускается, повторите через несколько секунд');
   };
-  const done = async (work: Promise<unknown> | void): Promise<null> => {
-    await work;
-    return null;
-  };
+  // Every failure, also one found before any waiting, arrives as a rejection.
+  const later = <T>(work: () => T | Promise<T>): Promise<T> =>
+    new Promise<T>((resolve) => resolve(work()));
+  const done = (work: () => unknown): Promise<null> => later(work).then(() => null);
 
   const status = (): HostStatus => {
     const current = runtime();
@@ -257,55 +257,58 @@ export function createOperationHandlers(
   };
 
   return {
-    importLink: ({ link }) => done(app().importLink(link)),
-    addSubscription: ({ url }) => done(app().addSubscription(url)),
-    refreshSubscriptions: () => done(app().refreshSubscriptions()),
-    removeSubscription: ({ url }) => done(app().removeSubscription(url)),
-    selectServer: ({ tag }) => done(app().selectServer(tag)),
-    ping: ({ tag }) => app().ping(tag),
-    selectFastestServer: () => app().selectFastestServer(),
-    connect: () => done(app().connect()),
-    disconnect: () => done(app().disconnect()),
-    toggle: () => done(app().toggle()),
-    updateSettings: ({ settings }) => done(app().updateSettings(AppSettings.fromJson(settings))),
+    importLink: ({ link }) => done(() => app().importLink(link)),
+    addSubscription: ({ url }) => done(() => app().addSubscription(url)),
+    refreshSubscriptions: () => done(() => app().refreshSubscriptions()),
+    removeSubscription: ({ url }) => done(() => app().removeSubscription(url)),
+    selectServer: ({ tag }) => done(() => app().selectServer(tag)),
+    ping: ({ tag }) => later(() => app().ping(tag)),
+    selectFastestServer: () => later(() => app().selectFastestServer()),
+    connect: () => done(() => app().connect()),
+    disconnect: () => done(() => app().disconnect()),
+    toggle: () => done(() => app().toggle()),
+    updateSettings: ({ settings }) =>
+      done(() => app().updateSettings(AppSettings.fromJson(settings))),
     setProfile: ({ profile }) =>
-      done(app().setProfile(enumMember(RoutingProfile.values, profile, 'профиля'))),
-    addCustomRule: (args) => done(app().addCustomRule(rule(args.rule))),
-    updateCustomRuleAt: (args) => done(app().updateCustomRuleAt(args.index, rule(args.rule))),
-    removeCustomRuleAt: ({ index }) => done(app().removeCustomRuleAt(index)),
-    setExcludedApps: ({ apps }) => done(app().setExcludedApps(apps)),
-    setIncludedApps: ({ apps }) => done(app().setIncludedApps(apps)),
+      done(() => app().setProfile(enumMember(RoutingProfile.values, profile, 'профиля'))),
+    addCustomRule: (args) => done(() => app().addCustomRule(rule(args.rule))),
+    updateCustomRuleAt: (args) => done(() => app().updateCustomRuleAt(args.index, rule(args.rule))),
+    removeCustomRuleAt: ({ index }) => done(() => app().removeCustomRuleAt(index)),
+    setExcludedApps: ({ apps }) => done(() => app().setExcludedApps(apps)),
+    setIncludedApps: ({ apps }) => done(() => app().setIncludedApps(apps)),
     installedApps: async () =>
       (await app().installedApps()).map((entry) => ({
         packageName: entry.packageName,
         label: entry.label,
       })),
-    downloadGeoDatabases: () => done(app().downloadGeoDatabases()),
-    checkForUpdate: () => done(app().checkForUpdate()),
-    downloadUpdate: () => app().downloadUpdate(),
-    clearLogs: () => done(app().clearLogs()),
-    takePendingImportLink: () => {
-      const holder = app().pendingImportLink;
-      const link = holder.value;
-      holder.set(null);
-      return Promise.resolve(link);
-    },
-    snapshot: () => Promise.resolve(new SnapshotBuilder().build(app()).snapshot),
+    downloadGeoDatabases: () => done(() => app().downloadGeoDatabases()),
+    checkForUpdate: () => done(() => app().checkForUpdate()),
+    downloadUpdate: () => later(() => app().downloadUpdate()),
+    clearLogs: () => done(() => app().clearLogs()),
+    takePendingImportLink: () =>
+      later(() => {
+        const holder = app().pendingImportLink;
+        const link = holder.value;
+        holder.set(null);
+        return link;
+      }),
+    snapshot: () => later(() => new SnapshotBuilder().build(app()).snapshot),
 
-    status: () => Promise.resolve(status()),
-    servers: () => Promise.resolve(servers()),
-    config: () => {
-      const state = app();
-      const config = state.generator.buildJson({
-        geoReady: state.geoReady,
-        profile: state.profile,
-        selectedTag: state.selectedTag,
-        servers: state.servers,
-        settings: state.settings,
-      });
-      return Promise.resolve({ config });
-    },
-    open: ({ link }) => done(engine().deliverImportLink(link)),
+    status: () => later(status),
+    servers: () => later(servers),
+    config: () =>
+      later(() => {
+        const state = app();
+        const config = state.generator.buildJson({
+          geoReady: state.geoReady,
+          profile: state.profile,
+          selectedTag: state.selectedTag,
+          servers: state.servers,
+          settings: state.settings,
+        });
+        return { config };
+      }),
+    open: ({ link }) => done(() => engine().deliverImportLink(link)),
     tileAction: async ({ action, wait }) => {
       const native = engine();
       const current = runtime().app;

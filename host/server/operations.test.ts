@@ -1,0 +1,256 @@
+import { describe, expect, it } from 'vitest';
+
+import { PlatformError } from '../../src/errors.ts';
+import { restoredHarness, settle, type Harness } from '../../src/state/app_state_harness.ts';
+import type { BootErrorWire, OperationHandlers } from '../../src/state/bridge_contract.ts';
+import { createOperationHandlers, type EngineView, type HostRuntime } from './operations.ts';
+
+const LINK_A = 'vless://0b7f5b2e-9c1d-4f3e-8a2b-6c5d4e3f2a1b@a.example:443?security=none#A';
+const LINK_B = 'trojan://pass@b.example:8443?sni=b.example#B';
+
+interface Setup {
+  readonly harness: Harness;
+  readonly handlers: OperationHandlers;
+  readonly delivered: string[];
+}
+
+/** Handlers over a restored state whose native side is scripted; tile actions go the native way. */
+async function setup(
+  script: (harness: Harness) => void = () => undefined,
+  runtime: Partial<HostRuntime> = {},
+): Promise<Setup> {
+  const harness = await restoredHarness();
+  script(harness);
+  const delivered: string[] = [];
+  const engine: EngineView = {
+    socksCredentials: { host: '127.0.0.1', port: 10808, username: 'u1', password: 'p1' },
+    deliverImportLink: async (link) => {
+      delivered.push(`link ${link}`);
+      await harness.native.callLogic('importLink', link);
+    },
+    deliverTileAction: async (action) => {
+      delivered.push(`tile ${action}`);
+      await harness.native.callLogic('tileAction', action);
+    },
+  };
+  const handlers = createOperationHandlers(
+    () => ({ app: harness.state, engine, bootError: null, ...runtime }),
+    { clock: harness.time, timers: harness.time },
+  );
+  return { harness, handlers, delivered };
+}
+
+async function withServers(setup: Setup): Promise<void> {
+  await setup.handlers.importLink({ link: LINK_A });
+  await setup.handlers.importLink({ link: LINK_B });
+}
+
+describe('tile actions that wait', () => {
+  it('answers a start once the native side reports connected', async () => {
+    const s = await setup();
+    await withServers(s);
+    const pending = s.handlers.tileAction({ action: 'connect', wait: true });
+    let answered = false;
+    void pending.then(() => (answered = true));
+    await settle();
+    expect(s.harness.state.status.name).toBe('connecting');
+    expect(answered).toBe(false);
+    s.harness.native.emit('status', 'connected');
+    expect(await pending).toEqual({ target: 'connect', status: 'connected', lastError: null });
+    expect(s.delivered).toEqual(['tile connect']);
+  });
+
+  it('answers at once when there is no server to start with', async () => {
+    const s = await setup();
+    expect(await s.handlers.tileAction({ action: 'toggle', wait: true })).toEqual({
+      target: 'connect',
+      status: 'disconnected',
+      lastError: 'Сначала добавьте сервер или подписку',
+    });
+  });
+
+  it('waits for the reason of a refused start that reports its error first', async () => {
+    const s = await setup((h) =>
+      h.native.on('startVpn', () => {
+        h.native.emit('status', 'error');
+        throw new PlatformError('PORT_BUSY', 'Порт 10809 занят');
+      }),
+    );
+    await withServers(s);
+    expect(await s.handlers.tileAction({ action: 'connect', wait: true })).toEqual({
+      target: 'connect',
+      status: 'error',
+      lastError: 'Ошибка подключения: Порт 10809 занят',
+    });
+  });
+
+  it('answers a core that died while starting after a short grace, with no reason', async () => {
+    const s = await setup();
+    await withServers(s);
+    let answer: unknown = null;
+    const pending = s.handlers.tileAction({ action: 'connect', wait: true }).then((a) => {
+      answer = a;
+      return a;
+    });
+    await settle();
+    s.harness.native.emit('status', 'error');
+    await settle();
+    s.harness.time.advance(499);
+    await settle();
+    expect(answer).toBeNull();
+    s.harness.time.advance(1);
+    expect(await pending).toEqual({ target: 'connect', status: 'error', lastError: null });
+  });
+
+  it('reads a toggle while connected as a stop and waits for disconnected', async () => {
+    const s = await setup();
+    await withServers(s);
+    await s.handlers.connect({});
+    s.harness.native.emit('status', 'connected');
+    await settle();
+    const pending = s.handlers.tileAction({ action: 'toggle', wait: true });
+    await settle();
+    expect(s.harness.state.status.name).toBe('stopping');
+    s.harness.native.emit('status', 'disconnected');
+    expect(await pending).toMatchObject({ target: 'disconnect', status: 'disconnected' });
+  });
+
+  it('does not wait on a start while already connected', async () => {
+    const s = await setup();
+    await withServers(s);
+    await s.handlers.connect({});
+    s.harness.native.emit('status', 'connected');
+    await settle();
+    expect(await s.handlers.tileAction({ action: 'connect', wait: true })).toMatchObject({
+      target: 'connect',
+      status: 'connected',
+    });
+    expect(s.harness.native.callsOf('startVpn')).toHaveLength(1);
+  });
+
+  it('gives up waiting at the limit and answers the state as it stands', async () => {
+    const s = await setup((h) => h.native.on('startVpn', () => new Promise(() => undefined)));
+    await withServers(s);
+    const pending = s.handlers.tileAction({ action: 'connect', wait: true });
+    await settle();
+    s.harness.time.advance(45_000);
+    expect(await pending).toEqual({ target: 'connect', status: 'connecting', lastError: null });
+  });
+});
+
+describe('host operations', () => {
+  it('status shows the chosen server, the proxies, the quota and a waiting link without keys', async () => {
+    const s = await setup();
+    await withServers(s);
+    await s.handlers.selectServer({ tag: 'B' });
+    await s.handlers.open({ link: LINK_A });
+    const status = await s.handlers.status({});
+    expect(status.bootError).toBeNull();
+    expect(status.app).toMatchObject({
+      status: 'disconnected',
+      selectedTag: 'B',
+      server: { tag: 'B', type: 'trojan', server: 'b.example', serverPort: 8443, label: 'B' },
+      connectedForMs: null,
+      proxies: {
+        http: '127.0.0.1:10809',
+        socks: '127.0.0.1:10808',
+        socksUser: 'u1',
+        socksPassword: 'p1',
+      },
+      subscriptionInfo: null,
+      pendingImportLink: 'vless://a.example',
+    });
+    expect(JSON.stringify(status)).not.toContain('0b7f5b2e');
+  });
+
+  it('counts the connection time from the moment of connecting', async () => {
+    const s = await setup();
+    await withServers(s);
+    await s.handlers.connect({});
+    s.harness.native.emit('status', 'connected');
+    await settle();
+    s.harness.time.advance(65_000);
+    expect((await s.handlers.status({})).app?.connectedForMs).toBe(65_000);
+  });
+
+  it('takes a waiting link once', async () => {
+    const s = await setup();
+    await s.handlers.open({ link: `  ${LINK_B}` });
+    expect(await s.handlers.takePendingImportLink({})).toBe(`  ${LINK_B}`);
+    expect(await s.handlers.takePendingImportLink({})).toBeNull();
+  });
+
+  it('builds the document connect would use, with the chosen server under "proxy"', async () => {
+    const s = await setup();
+    await withServers(s);
+    await s.handlers.selectServer({ tag: 'B' });
+    const { config } = await s.handlers.config({});
+    const document = JSON.parse(config) as { outbounds: { tag: string; protocol: string }[] };
+    expect(document.outbounds.find((o) => o.tag === 'proxy')?.protocol).toBe('trojan');
+  });
+
+  it.each([
+    [
+      'a profile id',
+      (h: OperationHandlers) => h.setProfile({ profile: 'everything' }),
+      /«everything»/,
+    ],
+    [
+      'rule match',
+      (h: OperationHandlers) =>
+        h.addCustomRule({ rule: { match: 'regex', value: 'x', outbound: 'proxy', enabled: true } }),
+      /«regex»/,
+    ],
+    [
+      'rule outbound',
+      (h: OperationHandlers) =>
+        h.addCustomRule({ rule: { match: 'domain', value: 'x', outbound: 'tor', enabled: true } }),
+      /«tor»/,
+    ],
+  ])('refuses an unknown %s instead of falling back', async (_name, call, message) => {
+    const s = await setup();
+    await expect(call(s.handlers)).rejects.toMatchObject({ name: 'InvalidArgumentError' });
+    await expect(call(s.handlers)).rejects.toThrow(message);
+    expect(s.harness.state.customRules).toEqual([]);
+    expect(s.harness.state.profile.id).toBe('smart');
+  });
+
+  it('turns wire values into records: settings, profile and rules', async () => {
+    const s = await setup();
+    await s.handlers.updateSettings({ settings: { proxyDns: '9.9.9.9', ipv6Enabled: true } });
+    await s.handlers.setProfile({ profile: 'global' });
+    await s.handlers.addCustomRule({
+      rule: { match: 'domain_suffix', value: 'ru', outbound: 'direct', enabled: false },
+    });
+    const snapshot = await s.handlers.snapshot({});
+    expect(snapshot.settings).toMatchObject({ proxyDns: '9.9.9.9', ipv6Enabled: true });
+    expect(snapshot.profile).toBe('global');
+    expect(snapshot.customRules).toEqual([
+      { match: 'domain_suffix', value: 'ru', outbound: 'direct', enabled: false },
+    ]);
+  });
+});
+
+describe('before the state is up', () => {
+  const boot: BootErrorWire = { message: 'Storage.create() завис (>10с)', stack: 'TimeoutError' };
+
+  it.each([
+    ['while starting', null, 'NotReadyError', /ещё запускается/],
+    ['after a failed start', boot, 'BootError', /^Ошибка запуска: Storage\.create\(\) завис/],
+  ])('refuses state operations %s but answers status', async (_name, bootError, kind, message) => {
+    const s = await setup(undefined, { app: null, bootError });
+    await expect(s.handlers.servers({})).rejects.toMatchObject({ name: kind });
+    await expect(s.handlers.importLink({ link: LINK_A })).rejects.toThrow(message);
+    expect(await s.handlers.status({})).toEqual({ bootError, app: null });
+  });
+
+  it('holds a tile action for later instead of waiting on it', async () => {
+    const s = await setup(undefined, { app: null });
+    expect(await s.handlers.tileAction({ action: 'connect', wait: true })).toEqual({
+      target: null,
+      status: null,
+      lastError: null,
+    });
+    expect(s.delivered).toEqual(['tile connect']);
+  });
+});
