@@ -222,7 +222,7 @@ async function operand(parsed: ParsedArgs, io: CliIo, what: string): Promise<str
   if (value === undefined) throw new UsageError(`Укажите ${what}`);
   if (extra.length > 0) throw new UsageError(`Лишние аргументы: ${extra.join(' ')}`);
   const text = value === '-' ? await io.readStdin() : value;
-  if (text.trim() === '') throw new UsageError(`Пустое значение: нужен ${what}`);
+  if (text.trim() === '') throw new UsageError(`Пустое значение: укажите ${what}`);
   return text.trim();
 }
 

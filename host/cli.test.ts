@@ -1,0 +1,222 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { HostStatus } from '../src/state/bridge_contract.ts';
+import {
+  USAGE,
+  exitCodes,
+  formatDuration,
+  formatQuota,
+  formatServers,
+  formatStatus,
+  parseArgs,
+  runCli,
+  type CliIo,
+} from './cli.ts';
+
+describe('parseArgs', () => {
+  it.each([
+    [[], { command: 'start', operands: [], dataDir: null, port: null }],
+    [['--port', '9000', '--connect'], { command: 'start', port: 9000 }],
+    [
+      ['add', 'vless://x', '--data-dir', '/d'],
+      { command: 'add', operands: ['vless://x'], dataDir: '/d' },
+    ],
+    [['--data-dir=/e', 'status', '--json'], { command: 'status', dataDir: '/e' }],
+    [['ping', '--fastest'], { command: 'ping', operands: [] }],
+    [['open', '-'], { command: 'open', operands: ['-'] }],
+    [['status', '-h'], { command: 'help' }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseArgs(argv)).toMatchObject(expected);
+  });
+
+  it('keeps the flags it knows', () => {
+    expect([...parseArgs(['status', '--json']).flags]).toEqual(['--json']);
+  });
+
+  it.each([
+    [['remove'], 'Неизвестная команда: remove'],
+    [['status', '--verbose'], 'Неизвестный параметр: --verbose'],
+    [['--data-dir'], '--data-dir: нужно значение'],
+    [['--port', '0'], '--port: нужен номер порта от 1 до 65535'],
+    [['--port=80a'], '--port: нужен номер порта от 1 до 65535'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [0, '00:00'],
+    [65_000, '01:05'],
+    [3_599_999, '59:59'],
+    [3_725_000, '1:02:05'],
+    [360_000_000, '100:00:00'],
+  ])('duration %i ms is %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+
+  const now = Date.UTC(2026, 0, 15, 12);
+  it.each([
+    [{ upload: 1024, download: 2048, total: 10 * 2 ** 30, expireSec: null }, '3.0 КБ / 10.0 ГБ'],
+    [
+      { upload: 0, download: 0, total: 0, expireSec: now / 1000 + 86_400 * 3.5 },
+      'осталось дней: 3',
+    ],
+    [
+      { upload: 0, download: 5, total: 100, expireSec: now / 1000 - 60 },
+      '5 Б / 100 Б · срок истёк',
+    ],
+    [{ upload: 0, download: 0, total: 0, expireSec: 0 }, ''],
+  ])('quota %j reads %s', (info, text) => {
+    expect(formatQuota(info, now)).toBe(text);
+  });
+
+  const connected: NonNullable<HostStatus['app']> = {
+    status: 'connected',
+    lastError: null,
+    selectedTag: 'A',
+    server: { tag: 'A', type: 'vless', server: 'a.example', serverPort: 443, label: 'A' },
+    stats: { uplink: 2048, downlink: 1536, uplinkTotal: 1048576, downlinkTotal: 5 * 1048576 },
+    connectedAtMs: now - 65_000,
+    connectedForMs: 65_000,
+    proxies: {
+      http: '127.0.0.1:10809',
+      socks: '127.0.0.1:10808',
+      socksUser: 'u',
+      socksPassword: 'p',
+    },
+    profile: 'smart',
+    geoStatus: 'ready',
+    subscriptionInfo: { upload: 0, download: 0, total: 0, expireSec: now / 1000 + 86_400 * 2 },
+    subscriptions: [],
+    pendingImportLink: null,
+  };
+
+  it('writes a connected status with rates, totals, time and proxies', () => {
+    expect(formatStatus(connected, now)).toBe(
+      [
+        'Состояние: Подключено',
+        'Сервер: A (vless · a.example:443)',
+        'Скорость: ↓ 1.5 КБ/с  ↑ 2.0 КБ/с',
+        'Всего: ↓ 5.0 МБ  ↑ 1.0 МБ',
+        'Время сессии: 01:05',
+        'HTTP-прокси: 127.0.0.1:10809',
+        'SOCKS-прокси: 127.0.0.1:10808 (логин u, пароль p)',
+        'Подписка: осталось дней: 2',
+      ].join('\n'),
+    );
+  });
+
+  it('writes a failed start with its reason and without rates', () => {
+    const failed = {
+      ...connected,
+      status: 'error' as const,
+      proxies: null,
+      server: null,
+      connectedForMs: null,
+      subscriptionInfo: null,
+      pendingImportLink: 'vless://b.example',
+      lastError: 'Ошибка подключения: Порт 10809 занят',
+    };
+    expect(formatStatus(failed, now)).toBe(
+      [
+        'Состояние: Ошибка',
+        'Сервер: нет',
+        'Ждёт импорта: vless://b.example',
+        'Ошибка: Ошибка подключения: Порт 10809 занят',
+      ].join('\n'),
+    );
+  });
+
+  it('marks the chosen server and names a subscription by its host', () => {
+    const server = (tag: string) => ({
+      tag,
+      type: 'ss',
+      server: 's.example',
+      serverPort: 8388,
+      label: tag,
+    });
+    expect(
+      formatServers(
+        {
+          selectedTag: 'B',
+          manual: [server('A')],
+          subscriptions: [
+            {
+              host: 'panel.example',
+              displayName: 'panel.example',
+              info: null,
+              servers: [server('B')],
+            },
+          ],
+        },
+        now,
+      ),
+    ).toBe(
+      [
+        'Серверы по ссылкам:',
+        '    A (ss · s.example:8388)',
+        'Подписка panel.example (1 серв.):',
+        '  ● B (ss · s.example:8388)',
+      ].join('\n'),
+    );
+    expect(formatServers({ selectedTag: null, manual: [], subscriptions: [] }, now)).toMatch(
+      /^Пока нет серверов/,
+    );
+  });
+});
+
+describe('runCli without a running host', () => {
+  let dir: string;
+  let out: string[];
+  let err: string[];
+  let io: CliIo;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zorvanta-cli-'));
+    out = [];
+    err = [];
+    io = {
+      out: (text) => out.push(text),
+      err: (text) => err.push(text),
+      env: { ZORVANTA_HOME: dir },
+      readStdin: () => Promise.resolve('  \n'),
+      stopSignal: () => Promise.resolve(),
+      nowMs: () => Date.now(),
+    };
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([['status'], ['servers'], ['connect'], ['add', 'vless://x'], ['config'], ['logs']])(
+    'says in Russian that the host does not run (%s)',
+    async (...argv) => {
+      expect(await runCli(argv, io)).toBe(exitCodes.notRunning);
+      expect(err).toEqual([
+        `Zorvanta не запущена (данные: ${dir}). Запустите её командой «zorvanta».`,
+      ]);
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
+  it.each([
+    [['add'], 'Укажите ссылку на сервер или адрес подписки'],
+    [['add', '-'], 'Пустое значение: укажите ссылку на сервер или адрес подписки'],
+    [['select', 'a', 'b'], 'Лишние аргументы: b'],
+    [['status', 'now'], 'Лишние аргументы: now'],
+    [['frobnicate'], 'Неизвестная команда: frobnicate'],
+  ])('answers a usage error %j with exit code 2 and the usage', async (argv, message) => {
+    expect(await runCli(argv, io)).toBe(exitCodes.usage);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toBe(`${message}\n\n${USAGE}`);
+  });
+
+  it('prints the usage on help', async () => {
+    expect(await runCli(['help'], io)).toBe(exitCodes.ok);
+    expect(out).toEqual([USAGE]);
+  });
+});
