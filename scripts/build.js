@@ -18,7 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dist = join(root, 'dist');
 const stamp = join(dist, '.build-stamp');
-const lock = join(root, '.build-lock');
+const lock = join(dist, '.build-lock');
 const sourceDirs = ['src', 'host'];
 const runtimeAssets = /\.proto$/;
 const inputs = /\.(ts|proto)$/;
@@ -57,6 +57,7 @@ function sleep(ms) {
 /** One build at a time: a second caller waits for the first and then finds dist/ fresh. */
 function withLock(work) {
   const deadline = Date.now() + 180_000;
+  mkdirSync(dist, { recursive: true });
   for (;;) {
     try {
       mkdirSync(lock);
