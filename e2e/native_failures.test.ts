@@ -116,16 +116,17 @@ describe('a document the core refuses', () => {
       'allowInsecure',
     ],
     [
+      // (A transport V2Ray 4 lacks is refused by the engine itself: native_v2ray_limits.)
       'v2ray',
       {
-        type: 'vless',
-        tag: 'g',
+        type: 'shadowsocks',
+        tag: 's',
         server: '127.0.0.1',
         server_port: 1,
-        uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811',
-        transport: { type: 'grpc', service_name: 's' },
+        method: '2022-blake3-aes-128-gcm',
+        password: 'AAAAAAAAAAAAAAAAAAAAAA==',
       },
-      'unknown transport protocol: grpc',
+      'unknown cipher method: 2022-blake3-aes-128-gcm',
     ],
   ] as const)(
     '%s: error status, and the core’s own words in the last error',

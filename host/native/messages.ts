@@ -3,6 +3,15 @@
 export const HTTP_PROXY_PORT = 10809;
 export const SOCKS_PROXY_PORT = 10808;
 
+const USE_XRAY = 'Установите Xray или укажите его в настройке corePath.';
+
+const TRANSPORT_NAMES: { readonly [name: string]: string } = {
+  grpc: 'gRPC',
+  httpupgrade: 'HTTPUpgrade',
+  xhttp: 'XHTTP',
+  splithttp: 'XHTTP (SplitHTTP)',
+};
+
 export const messages = {
   coreNotFound:
     'Ядро не найдено: в PATH нет ни xray, ни v2ray. Установите Xray (или v2ray) ' +
@@ -39,5 +48,10 @@ export const messages = {
   coreStarting: (path: string): string => `Запуск ядра: ${path}`,
   restarting: 'Ядро уже работает: оно будет остановлено перед новым запуском.',
   coreStopped: 'Ядро остановлено.',
+  v2rayWithoutReality: `Ядро V2Ray не поддерживает REALITY: сервер работал бы без шифрования. ${USE_XRAY}`,
+  v2rayWithoutSecurity: (security: string): string =>
+    `Ядро V2Ray не поддерживает защиту «${security}»: сервер работал бы без шифрования. ${USE_XRAY}`,
+  v2rayWithoutTransport: (transport: string): string =>
+    `Ядро V2Ray не поддерживает транспорт ${TRANSPORT_NAMES[transport] ?? transport}. ${USE_XRAY}`,
   statsUnavailable: (reason: string): string => `Статистика ядра недоступна: ${reason}`,
 } as const;

@@ -8,9 +8,12 @@ import { join } from 'node:path';
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { NotImplementedError, PlatformError } from '../../src/errors.ts';
 import { TrafficStats } from '../../src/models/traffic_stats.ts';
+import type { JsonMap } from '../../src/models/json.ts';
 import type { MessageValue } from '../../src/platform/channel.ts';
 import type { Clock, Timers } from '../../src/platform/time.ts';
 import type { NativeEndpoint } from '../platform/channel_pair.ts';
+import { CoreIdentifier } from './core_identity.ts';
+import { refusalFor, streamFeatures } from './core_limits.ts';
 import { locateCore, type CoreBinary } from './core_locator.ts';
 import { CoreProcess, describeExit, type CoreExit } from './core_process.ts';
 import { listInstalledApps } from './desktop_apps.ts';
@@ -135,6 +138,7 @@ export class NativeEngine {
   private readonly stopGraceMs: number;
   private readonly statsIntervalMs: number;
   private readonly connectPollMs: number;
+  private readonly identifier: CoreIdentifier;
 
   private status = VpnStatus.disconnected;
   private run: CoreRun | null = null;
@@ -158,6 +162,7 @@ export class NativeEngine {
     this.stopGraceMs = options.stopGraceMs ?? 3_000;
     this.statsIntervalMs = options.statsIntervalMs ?? 1_000;
     this.connectPollMs = options.connectPollMs ?? 100;
+    this.identifier = new CoreIdentifier({ env: this.env, timers: this.timers });
     endpoint.setMethodCallHandler((method, args) => this.handle(method, args));
   }
 
@@ -329,6 +334,7 @@ export class NativeEngine {
   private async launch(request: StartRequest): Promise<void> {
     const source = parseDocument(request.config);
     const core = await locateCore(this.options.corePath, this.env['PATH']);
+    await this.checkCoreSupports(core, source);
     for (const [port, what] of [
       [HTTP_PROXY_PORT, messages.httpProxyName],
       [SOCKS_PROXY_PORT, messages.socksProxyName],
@@ -408,6 +414,17 @@ export class NativeEngine {
       .then((exit) => this.onCoreExit(run, exit))
       .catch((error: unknown) => this.log(asPlatformError(error).message));
     void this.awaitProxies(run).catch((error: unknown) => this.log(asPlatformError(error).message));
+  }
+
+  /**
+   * A V2Ray core runs an unknown security layer as no security at all, so such a document is
+   * refused before the core sees it. The core is identified only when the document needs it.
+   */
+  private async checkCoreSupports(core: CoreBinary, document: JsonMap): Promise<void> {
+    const features = streamFeatures(document);
+    if (features.length === 0) return;
+    const refusal = refusalFor(features, await this.identifier.identify(core));
+    if (refusal !== null) throw refusal;
   }
 
   /** Reports `connected` once both local proxies accept connections; gives up after the limit. */
