@@ -6,7 +6,8 @@ import { LinkParser } from '../src/parsing/link_parser.ts';
 
 const LINKS = 10_000;
 const WARM_UP = 8;
-const REPEATS = 25;
+const ROUNDS = 9;
+const BLOCK = 7;
 
 function mulberry32(seed: number): () => number {
   let state = seed >>> 0;
@@ -135,15 +136,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function measure(run: () => unknown): number {
-  for (let i = 0; i < WARM_UP; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < REPEATS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
+function timeOf(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
 }
 
 export default function linkParserBench(): Promise<void> {
@@ -152,13 +148,27 @@ export default function linkParserBench(): Promise<void> {
   if (parsed.length !== LINKS) throw new Error(`only ${parsed.length} of ${LINKS} links parsed`);
   const text = JSON.stringify(parsed.map((outbound) => outbound.toJson()));
 
-  // Alternate the two so that both see the same machine state.
-  const parseMs = measure(() => LinkParser.parseMany(lines));
-  const floorMs = measure(() => JSON.parse(text) as unknown);
-  const parseMs2 = measure(() => LinkParser.parseMany(lines));
-  const floorMs2 = measure(() => JSON.parse(text) as unknown);
-  const parseMedian = Math.min(parseMs, parseMs2);
-  const floorMedian = Math.min(floorMs, floorMs2);
+  // The two alternate in blocks, so that both see the same machine state while each mostly pays
+  // for its own garbage; the ratio is taken per pair of blocks, which keeps it steady on a busy
+  // machine.
+  const parse = (): unknown => LinkParser.parseMany(lines);
+  const floor = (): unknown => JSON.parse(text);
+  for (let i = 0; i < WARM_UP; i++) parse();
+  for (let i = 0; i < WARM_UP; i++) floor();
+  const parseTimes: number[] = [];
+  const floorTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const parseBlock: number[] = [];
+    const floorBlock: number[] = [];
+    for (let i = 0; i < BLOCK; i++) parseBlock.push(timeOf(parse));
+    for (let i = 0; i < BLOCK; i++) floorBlock.push(timeOf(floor));
+    parseTimes.push(...parseBlock);
+    floorTimes.push(...floorBlock);
+    ratios.push(median(parseBlock) / median(floorBlock));
+  }
+  const parseMedian = median(parseTimes);
+  const floorMedian = median(floorTimes);
 
   const vmessShare = lines.filter((line) => line.startsWith('vmess://')).length / LINKS;
   console.log(
@@ -168,7 +178,7 @@ export default function linkParserBench(): Promise<void> {
   console.log(`links per second: ${Math.round(LINKS / (parseMedian / 1000)).toLocaleString('en')}`);
   console.log(`JSON.parse of the records: ${floorMedian.toFixed(2)} ms median`);
   console.log(
-    `ratio parseMany / JSON.parse: ${(parseMedian / floorMedian).toFixed(2)} (goal <= 3)`,
+    `ratio parseMany / JSON.parse: ${median(ratios).toFixed(2)} (median over ${ROUNDS} rounds; goal <= 3)`,
   );
   return Promise.resolve();
 }

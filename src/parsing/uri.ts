@@ -23,15 +23,14 @@ export type QueryParameters = ReadonlyMap<string, string>;
 
 const EMPTY_QUERY: QueryParameters = new Map<string, string>();
 
-// Character classes by code, for the authority.
-const UNRESERVED_OR_SUB_DELIM = new Uint8Array(128);
-for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=") {
-  UNRESERVED_OR_SUB_DELIM[c.charCodeAt(0)] = 1;
-}
+// The authority's grammar; "%" escapes are checked over the whole text.
+const USER_INFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:%@]*$/;
+const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\x00-\x1f\x7f]/;
+const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
-const PERCENT = 0x25;
 const COLON = 0x3a;
-const AT = 0x40;
 
 export class Uri {
   private constructor(
@@ -57,12 +56,12 @@ export class Uri {
     const length = text.length;
     const schemeEnd = text.indexOf(':');
     if (schemeEnd <= 0 || !isScheme(text, schemeEnd)) throw new FormatError('invalid URI scheme');
-    checkTail(text, schemeEnd + 1);
+    if (CONTROL.test(text)) throw new FormatError('control character in URI');
 
     let fragment: string | null = null;
     let end = text.indexOf('#', schemeEnd + 1);
     if (end >= 0) {
-      fragment = text.slice(end + 1);
+      fragment = checkEscapes(text.slice(end + 1));
     } else {
       end = length;
     }
@@ -87,8 +86,8 @@ export class Uri {
       const at = text.lastIndexOf('@', authorityEnd - 1);
       let hostStart = authorityStart;
       if (at >= authorityStart) {
-        checkUserInfo(text, authorityStart, at);
-        userInfo = text.slice(authorityStart, at);
+        userInfo = checkEscapes(text.slice(authorityStart, at));
+        if (!USER_INFO.test(userInfo)) throw new FormatError('invalid character in user info');
         hostStart = at + 1;
       }
       let portStart: number;
@@ -102,15 +101,16 @@ export class Uri {
           throw new FormatError('invalid character after "]"');
         }
       } else {
-        portStart = hostStart;
-        while (portStart < authorityEnd && text.charCodeAt(portStart) !== COLON) portStart++;
-        checkRegName(text, hostStart, portStart);
-        host = text.slice(hostStart, portStart).toLowerCase();
+        portStart = text.indexOf(':', hostStart);
+        if (portStart < 0 || portStart > authorityEnd) portStart = authorityEnd;
+        host = checkEscapes(text.slice(hostStart, portStart));
+        if (!REG_NAME.test(host)) throw new FormatError('invalid character in host');
+        host = host.toLowerCase();
       }
       if (portStart < authorityEnd) port = readPort(text, portStart + 1, authorityEnd);
       pathStart = authorityEnd;
     }
-    const path = text.slice(pathStart, hierEnd);
+    const path = checkEscapes(text.slice(pathStart, hierEnd));
     const parameters = query === null || query === '' ? EMPTY_QUERY : splitQuery(query);
     return new Uri(
       text.slice(0, schemeEnd).toLowerCase(),
@@ -137,38 +137,15 @@ function isScheme(text: string, end: number): boolean {
   return true;
 }
 
-/** No control characters, and every "%" starts an escape. */
-function checkTail(text: string, from: number): void {
-  const length = text.length;
-  for (let i = from; i < length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) throw new FormatError('control character in URI');
-    if (c === PERCENT) {
-      if (i + 2 >= length || hexValue(text.charCodeAt(i + 1)) < 0) {
-        throw new FormatError('invalid percent escape');
-      }
-      if (hexValue(text.charCodeAt(i + 2)) < 0) throw new FormatError('invalid percent escape');
-      i += 2;
-    }
+/**
+ * Every "%" starts an escape. The query's escapes are checked as its pieces are decoded; these
+ * checks cover the parts that are kept as written.
+ */
+function checkEscapes(part: string): string {
+  if (part.indexOf('%') >= 0 && BAD_ESCAPE.test(part)) {
+    throw new FormatError('invalid percent escape');
   }
-}
-
-function checkUserInfo(text: string, from: number, to: number): void {
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 128 && (UNRESERVED_OR_SUB_DELIM[c] === 1 || c === COLON || c === PERCENT || c === AT)) {
-      continue;
-    }
-    throw new FormatError('invalid character in user info');
-  }
-}
-
-function checkRegName(text: string, from: number, to: number): void {
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 128 && (UNRESERVED_OR_SUB_DELIM[c] === 1 || c === PERCENT)) continue;
-    throw new FormatError('invalid character in host');
-  }
+  return part;
 }
 
 function readPort(text: string, from: number, to: number): number | null {
@@ -258,6 +235,7 @@ function hexValue(c: number): number {
 export function splitQuery(query: string): QueryParameters {
   const parameters = new Map<string, string>();
   const length = query.length;
+  const decode = query.indexOf('%') >= 0 || query.indexOf('+') >= 0 ? decodeForm : asWritten;
   let start = 0;
   while (start <= length) {
     let end = query.indexOf('&', start);
@@ -265,17 +243,18 @@ export function splitQuery(query: string): QueryParameters {
     if (end > start) {
       const equals = query.indexOf('=', start);
       if (equals >= 0 && equals < end) {
-        parameters.set(
-          decodeForm(query.slice(start, equals)),
-          decodeForm(query.slice(equals + 1, end)),
-        );
+        parameters.set(decode(query.slice(start, equals)), decode(query.slice(equals + 1, end)));
       } else {
-        parameters.set(decodeForm(query.slice(start, end)), '');
+        parameters.set(decode(query.slice(start, end)), '');
       }
     }
     start = end + 1;
   }
   return parameters;
+}
+
+function asWritten(text: string): string {
+  return text;
 }
 
 /** Percent-decodes as UTF-8, "+" unchanged; FormatError on a bad escape or bytes not UTF-8. */

@@ -17,20 +17,16 @@ export function _parseVmess(link: string): Outbound {
     throw new LinkParseException('vmess: некорректный JSON');
   }
   if (!isJsonMap(parsed)) throw new LinkParseException('vmess: некорректный JSON');
-  const object = parsed;
-  const doubles = FRACTION_OR_EXPONENT.test(text) ? doubleKeys(text) : null;
-  const read = (key: string): string | null =>
-    textOf(object[key], doubles !== null && doubles.get(key) === true);
-
-  const server = read('add') ?? '';
-  const port = portOrZero(read('port') ?? undefined);
+  const fields = new VmessFields(parsed, text);
+  const server = fields.read('add') ?? '';
+  const port = portOrZero(fields.read('port') ?? undefined);
   if (server === '' || port <= 0) throw new LinkParseException('vmess: нет host/port');
-  const id = read('id') ?? '';
+  const id = fields.read('id') ?? '';
   if (id === '') throw new LinkParseException('vmess: нет id');
-  const ps = read('ps') ?? '';
-  const net = read('net') ?? 'tcp';
-  const path = read('path') ?? '';
-  const hostValue = read('host');
+  const ps = fields.read('ps') ?? '';
+  const net = fields.read('net') ?? 'tcp';
+  const path = fields.read('path') ?? '';
+  const hostValue = fields.read('host');
   const host = hostValue ?? '';
 
   const json: JsonMap = {
@@ -39,8 +35,8 @@ export function _parseVmess(link: string): Outbound {
     server,
     server_port: port,
     uuid: id,
-    alter_id: readDecimalInt(read('aid') ?? '') ?? 0,
-    security: read('scy') ?? 'auto',
+    alter_id: readDecimalInt(fields.read('aid') ?? '') ?? 0,
+    security: fields.read('scy') ?? 'auto',
   };
   let transport: JsonMap | null = null;
   switch (net) {
@@ -66,11 +62,31 @@ export function _parseVmess(link: string): Outbound {
       break;
   }
   if (transport !== null) json['transport'] = transport;
-  if (read('tls') === 'tls') {
+  if (fields.read('tls') === 'tls') {
     // A present "sni" wins even when empty, then a present "host", then the server.
-    json['tls'] = { enabled: true, server_name: read('sni') ?? hostValue ?? server };
+    json['tls'] = { enabled: true, server_name: fields.read('sni') ?? hostValue ?? server };
   }
   return new Outbound(json);
+}
+
+/** The payload's fields read as text. */
+class VmessFields {
+  // How numbers were written matters only for numbers: the text is looked at when one is read.
+  private fractions: Map<string, boolean> | null = null;
+
+  constructor(
+    private readonly object: JsonMap,
+    private readonly text: string,
+  ) {}
+
+  read(key: string): string | null {
+    const value = this.object[key];
+    if (typeof value !== 'number') return textOf(value, false);
+    this.fractions ??= FRACTION_OR_EXPONENT.test(this.text)
+      ? fractionKeys(this.text)
+      : new Map<string, boolean>();
+    return textOf(value, this.fractions.get(key) === true);
+  }
 }
 
 /** The text of a JSON value as the fields are read; null when absent or null. */
@@ -106,7 +122,7 @@ function fractionText(value: number): string {
  * For each top-level key whose last value is a number, whether that number was written with a
  * fraction or an exponent. The text is valid JSON (JSON.parse accepted it).
  */
-function doubleKeys(text: string): Map<string, boolean> {
+function fractionKeys(text: string): Map<string, boolean> {
   const result = new Map<string, boolean>();
   const length = text.length;
   let depth = 0;
