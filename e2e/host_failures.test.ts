@@ -73,7 +73,9 @@ describe('a local proxy port held by another program', () => {
     await holder.close();
     const connected = await host.cli(['toggle']);
     expect(connected).toMatchObject({ code: 0, stdout: 'Состояние: Подключено\n' });
-    expect((await host.status()).app?.lastError).toBeNull();
+    // The new start cleared the old reason (a failed geo download through the tunnel may have
+    // put its own there since).
+    expect((await host.status()).app?.lastError ?? '').not.toContain('Порт 10809');
     expect((await host.cli(['toggle'])).stdout).toBe('Состояние: Отключено\n');
   });
 });
