@@ -4,15 +4,23 @@
 // disconnect that closes the ports.
 
 import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { runCleanups } from './support/cleanup.ts';
-import { buildHost, startHost } from './support/host_cli.ts';
+import { runCleanups, tempDir } from './support/cleanup.ts';
+import { OFFLINE_CONFIG, buildHost, startHost } from './support/host_cli.ts';
 import { startLocalPage } from './support/local_page.ts';
 import { acceptsConnection } from './support/ports.ts';
 import { getViaHttpProxy, getViaSocks5 } from './support/proxy_clients.ts';
-import { startServer, type ServerKind, type TestServer } from './support/servers.ts';
+import {
+  startServer,
+  startV2rayServer,
+  type ServerKind,
+  type TestServer,
+} from './support/servers.ts';
+import { requireTool } from './support/tools.ts';
 
 beforeAll(buildHost, 180_000);
 afterEach(runCleanups);
@@ -138,5 +146,29 @@ describe('zorvanta with the v2ray core', () => {
     // Keys never reach the host's own output.
     expect(host.process.output()).not.toContain(proxies.socksPassword!);
     expect(host.process.output()).not.toContain(link);
+  });
+
+  it('connects by itself when started with --connect, and stops the core when stopped', async () => {
+    const page = await startLocalPage({ bodyBytes: 1024 });
+    const server = await startV2rayServer('vless-tcp');
+    const dataDir = join(await tempDir('zorvanta-auto-'), 'data');
+    await mkdir(dataDir, { mode: 0o700 });
+    await writeFile(
+      join(dataDir, 'config.json'),
+      JSON.stringify({ ...OFFLINE_CONFIG, corePath: await requireTool('v2ray') }),
+    );
+    // A server stored by an earlier run, in the store's own form.
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({ strings: { servers: JSON.stringify([server.outbound]) }, lists: {} }),
+      { mode: 0o600 },
+    );
+    const host = await startHost({ dataDir, args: ['--connect'] });
+    await host.waitForStatus((s) => s.app?.status === 'connected');
+    expect(await getViaHttpProxy(page.url)).toEqual({ status: 200, body: page.body });
+
+    await host.stop();
+    expect(await acceptsConnection(10809, 500)).toBe(false);
+    expect(await acceptsConnection(10808, 500)).toBe(false);
   });
 });
