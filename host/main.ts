@@ -20,7 +20,11 @@ import { nodeFileSystem } from './platform/node_files.ts';
 import { openFilePreferences } from './platform/preferences_file.ts';
 import { systemClock, systemTimers } from './platform/system_time.ts';
 import { nodeTcpConnector } from './platform/tcp_connector.ts';
-import { ensurePrivateDir, startControlServer } from './server/control_socket.ts';
+import {
+  ensurePrivateDir,
+  startControlServer,
+  type ControlServer,
+} from './server/control_socket.ts';
 import { acquireInstanceLock } from './server/instance_lock.ts';
 import { createOperationHandlers, type HostRuntime } from './server/operations.ts';
 import { BootGuard, runBoot, type BootErrorListener } from './startup.ts';
@@ -71,7 +75,7 @@ export async function runHost(
   const runtime = (): HostRuntime => ({ app, engine, bootError: guard.current });
 
   const handlers = createOperationHandlers(runtime, { clock: systemClock, timers: systemTimers });
-  let control;
+  let control: ControlServer;
   try {
     control = await startControlServer({
       dataDir,
