@@ -25,26 +25,42 @@ import { _parseWireguard } from './link_schemes/wireguard.ts';
 
 type SchemeParser = (link: string) => Outbound;
 
-const PARSERS: ReadonlyMap<string, SchemeParser> = new Map<string, SchemeParser>([
-  ['vless', _parseVless],
-  ['vmess', _parseVmess],
-  ['ss', _parseShadowsocks],
-  ['trojan', _parseTrojan],
-  ['hysteria2', _parseHysteria2],
-  ['hy2', _parseHysteria2],
-  ['hysteria', _parseHysteria1],
-  ['hy', _parseHysteria1],
-  ['tuic', _parseTuic],
-  ['wireguard', _parseWireguard],
-  ['wg', _parseWireguard],
-  ['ssh', _parseSsh],
-  ['shadowtls', _parseShadowTls],
-  ['socks', _parseSocks],
-  ['socks5', _parseSocks],
-  ['socks4', _parseSocks],
-  ['http', _parseHttpProxy],
-  ['https', _parseHttpProxy],
-]);
+function parserFor(word: string): SchemeParser | null {
+  switch (word) {
+    case 'vless':
+      return _parseVless;
+    case 'vmess':
+      return _parseVmess;
+    case 'ss':
+      return _parseShadowsocks;
+    case 'trojan':
+      return _parseTrojan;
+    case 'hysteria2':
+    case 'hy2':
+      return _parseHysteria2;
+    case 'hysteria':
+    case 'hy':
+      return _parseHysteria1;
+    case 'tuic':
+      return _parseTuic;
+    case 'wireguard':
+    case 'wg':
+      return _parseWireguard;
+    case 'ssh':
+      return _parseSsh;
+    case 'shadowtls':
+      return _parseShadowTls;
+    case 'socks':
+    case 'socks5':
+    case 'socks4':
+      return _parseSocks;
+    case 'http':
+    case 'https':
+      return _parseHttpProxy;
+    default:
+      return null;
+  }
+}
 
 export class LinkParser {
   private constructor() {}
@@ -58,8 +74,8 @@ export class LinkParser {
     if (trimmed === '') throw new LinkParseException('пустая ссылка');
     const separator = trimmed.indexOf('://');
     const word = (separator < 0 ? trimmed : trimmed.slice(0, separator)).toLowerCase();
-    const parser = PARSERS.get(word);
-    if (parser === undefined) throw new LinkParseException(`неизвестная схема: ${word}`);
+    const parser = parserFor(word);
+    if (parser === null) throw new LinkParseException(`неизвестная схема: ${word}`);
     return parser(trimmed);
   }
 

@@ -18,17 +18,24 @@
 
 import { FormatError } from '../errors.ts';
 
-/** Query parameters by name (case-sensitive); values form-decoded. */
-export type QueryParameters = ReadonlyMap<string, string>;
+/**
+ * Query parameters by name (case-sensitive), names and values form-decoded; a repeated name keeps
+ * its first place and its last value, as a Map would.
+ */
+export interface QueryParameters extends Iterable<[string, string]> {
+  get(name: string): string | undefined;
+  has(name: string): boolean;
+  readonly size: number;
+}
 
-const EMPTY_QUERY: QueryParameters = new Map<string, string>();
-
-// The authority's grammar; "%" escapes are checked over the whole text.
+// The authority's grammar. Anchored patterns: V8 runs them in one pass, where an unanchored
+// search restarts at every position.
 const USER_INFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:%@]*$/;
 const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL = /[\x00-\x1f\x7f]/;
-const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+// eslint-disable-next-line no-control-regex -- control characters are what it excludes
+const NO_CONTROL = /^[^\x00-\x1f\x7f]*$/;
+const ESCAPES_VALID = /^(?:[^%]|%[0-9A-Fa-f]{2})*$/;
+const HIGH_ESCAPE = /%[89A-Fa-f]/;
 
 const COLON = 0x3a;
 
@@ -56,7 +63,7 @@ export class Uri {
     const length = text.length;
     const schemeEnd = text.indexOf(':');
     if (schemeEnd <= 0 || !isScheme(text, schemeEnd)) throw new FormatError('invalid URI scheme');
-    if (CONTROL.test(text)) throw new FormatError('control character in URI');
+    if (!NO_CONTROL.test(text)) throw new FormatError('control character in URI');
 
     let fragment: string | null = null;
     let end = text.indexOf('#', schemeEnd + 1);
@@ -111,7 +118,7 @@ export class Uri {
       pathStart = authorityEnd;
     }
     const path = checkEscapes(text.slice(pathStart, hierEnd));
-    const parameters = query === null || query === '' ? EMPTY_QUERY : splitQuery(query);
+    const parameters = splitQuery(query ?? '');
     return new Uri(
       text.slice(0, schemeEnd).toLowerCase(),
       userInfo,
@@ -142,7 +149,7 @@ function isScheme(text: string, end: number): boolean {
  * checks cover the parts that are kept as written.
  */
 function checkEscapes(part: string): string {
-  if (part.indexOf('%') >= 0 && BAD_ESCAPE.test(part)) {
+  if (part.indexOf('%') >= 0 && !ESCAPES_VALID.test(part)) {
     throw new FormatError('invalid percent escape');
   }
   return part;
@@ -233,24 +240,106 @@ function hexValue(c: number): number {
 
 /** Splits a raw query on "&" and each piece on its first "="; later repeats win. */
 export function splitQuery(query: string): QueryParameters {
-  const parameters = new Map<string, string>();
   const length = query.length;
-  const decode = query.indexOf('%') >= 0 || query.indexOf('+') >= 0 ? decodeForm : asWritten;
+  let nextPercent = query.indexOf('%');
+  let nextPlus = query.indexOf('+');
+  const encoded = nextPercent >= 0 || nextPlus >= 0;
+  // Every escape is checked now, whether or not its parameter is ever read.
+  if (nextPercent >= 0) {
+    if (!ESCAPES_VALID.test(query)) throw new FormatError('invalid percent escape');
+    if (HIGH_ESCAPE.test(query)) decodePercent(query); // throws unless the escapes are UTF-8
+  }
+  if (nextPercent < 0) nextPercent = length;
+  if (nextPlus < 0) nextPlus = length;
+  const bounds: number[] = [];
+  let namesEncoded = false;
   let start = 0;
   while (start <= length) {
     let end = query.indexOf('&', start);
     if (end < 0) end = length;
     if (end > start) {
-      const equals = query.indexOf('=', start);
-      if (equals >= 0 && equals < end) {
-        parameters.set(decode(query.slice(start, equals)), decode(query.slice(equals + 1, end)));
-      } else {
-        parameters.set(decode(query.slice(start, end)), '');
-      }
+      let equals = query.indexOf('=', start);
+      if (equals < 0 || equals > end) equals = end;
+      if (nextPercent < start) nextPercent = indexOrEnd(query, '%', start);
+      if (nextPlus < start) nextPlus = indexOrEnd(query, '+', start);
+      if (nextPercent < equals || nextPlus < equals) namesEncoded = true;
+      bounds.push(start, equals, end);
     }
     start = end + 1;
   }
-  return parameters;
+  return new QueryPieces(query, bounds, encoded, namesEncoded);
+}
+
+function indexOrEnd(text: string, search: string, from: number): number {
+  const index = text.indexOf(search, from);
+  return index < 0 ? text.length : index;
+}
+
+/**
+ * The pieces of a query, found once; a value is decoded when it is read. Links carry many
+ * parameters that their scheme never reads, and names are compared where they stand.
+ */
+class QueryPieces implements QueryParameters {
+  private decoded: Map<string, string> | null = null;
+
+  constructor(
+    private readonly query: string,
+    /** Per piece: its start, its first "=" (its end when it has none), its end. */
+    private readonly bounds: readonly number[],
+    /** Whether any text holds "%" or "+". */
+    private readonly encoded: boolean,
+    /** Whether a name does: then names are decoded up front. */
+    namesEncoded: boolean,
+  ) {
+    if (namesEncoded) this.decoded = this.decodeAll();
+  }
+
+  get(name: string): string | undefined {
+    if (this.decoded !== null) return this.decoded.get(name);
+    const { bounds, query } = this;
+    const length = name.length;
+    for (let k = bounds.length - 3; k >= 0; k -= 3) {
+      const start = bounds[k]!;
+      const equals = bounds[k + 1]!;
+      if (equals - start !== length || !query.startsWith(name, start)) continue;
+      const end = bounds[k + 2]!;
+      if (equals + 1 >= end) return '';
+      const value = query.slice(equals + 1, end);
+      return this.encoded ? decodeForm(value) : value;
+    }
+    return undefined;
+  }
+
+  has(name: string): boolean {
+    return this.get(name) !== undefined;
+  }
+
+  get size(): number {
+    return this.all().size;
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, string]> {
+    return this.all().entries();
+  }
+
+  private all(): Map<string, string> {
+    this.decoded ??= this.decodeAll();
+    return this.decoded;
+  }
+
+  private decodeAll(): Map<string, string> {
+    const { bounds, query } = this;
+    const decode = this.encoded ? decodeForm : asWritten;
+    const parameters = new Map<string, string>();
+    for (let k = 0; k < bounds.length; k += 3) {
+      const start = bounds[k]!;
+      const equals = bounds[k + 1]!;
+      const end = bounds[k + 2]!;
+      const name = decode(query.slice(start, equals));
+      parameters.set(name, equals + 1 >= end ? '' : decode(query.slice(equals + 1, end)));
+    }
+    return parameters;
+  }
 }
 
 function asWritten(text: string): string {
