@@ -53,5 +53,15 @@ export const messages = {
     `Ядро V2Ray не поддерживает защиту «${security}»: сервер работал бы без шифрования. ${USE_XRAY}`,
   v2rayWithoutTransport: (transport: string): string =>
     `Ядро V2Ray не поддерживает транспорт ${TRANSPORT_NAMES[transport] ?? transport}. ${USE_XRAY}`,
+  staleCoreStopped: (core: string, pid: number): string =>
+    `Ядро ${core}, оставшееся от прошлого запуска (PID ${pid}), остановлено.`,
+  staleCoreForeign: (pid: number): string =>
+    `Запись о ядре прошлого запуска указывает на PID ${pid}, но это другая программа: она не тронута.`,
+  staleCoreSurvived: (core: string, pid: number): string =>
+    `Не удалось остановить ядро ${core}, оставшееся от прошлого запуска (PID ${pid}).`,
+  staleCoreUnchecked: (reason: string): string =>
+    `Не удалось проверить ядро прошлого запуска: ${reason}`,
+  coreRecordUnwritten: (reason: string): string =>
+    `Не удалось записать сведения о запущенном ядре: ${reason}`,
   statsUnavailable: (reason: string): string => `Статистика ядра недоступна: ${reason}`,
 } as const;

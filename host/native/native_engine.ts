@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { NotImplementedError, PlatformError } from '../../src/errors.ts';
@@ -16,6 +16,7 @@ import { CoreIdentifier } from './core_identity.ts';
 import { refusalFor, streamFeatures } from './core_limits.ts';
 import { locateCore, type CoreBinary } from './core_locator.ts';
 import { CoreProcess, describeExit, type CoreExit } from './core_process.ts';
+import { CoreRecordStore, endStaleCore } from './core_record.ts';
 import { listInstalledApps } from './desktop_apps.ts';
 import { LastErrorStore } from './last_error_store.ts';
 import { acceptsConnection, freeLoopbackPort, isPortFree } from './local_ports.ts';
@@ -139,6 +140,7 @@ export class NativeEngine {
   private readonly statsIntervalMs: number;
   private readonly connectPollMs: number;
   private readonly identifier: CoreIdentifier;
+  private readonly coreRecord: CoreRecordStore;
 
   private status = VpnStatus.disconnected;
   private run: CoreRun | null = null;
@@ -163,7 +165,12 @@ export class NativeEngine {
     this.statsIntervalMs = options.statsIntervalMs ?? 1_000;
     this.connectPollMs = options.connectPollMs ?? 100;
     this.identifier = new CoreIdentifier({ env: this.env, timers: this.timers });
+    this.coreRecord = new CoreRecordStore(options.dataDir);
     endpoint.setMethodCallHandler((method, args) => this.handle(method, args));
+    // First in the queue, so the first start (and close) waits for it.
+    void this.serialized(() => this.endStaleCore()).catch((error: unknown) =>
+      this.log(asPlatformError(error).message),
+    );
   }
 
   // ---- what the host reads directly (status command, shutdown) ----
@@ -388,6 +395,16 @@ export class NativeEngine {
       throw new PlatformError('START_FAILED', messages.spawnFailed(core.path, reason));
     }
 
+    try {
+      await this.coreRecord.write({
+        pid: coreProcess.pid ?? 0,
+        documentPath,
+        corePath: core.path,
+      });
+    } catch (error) {
+      this.log(messages.coreRecordUnwritten(asPlatformError(error).message));
+    }
+
     const stats = new StatsClient(apiPort);
     const run: CoreRun = {
       core,
@@ -480,6 +497,7 @@ export class NativeEngine {
     run.stats.close();
     await run.process.stop(this.stopGraceMs);
     await rm(run.documentPath, { force: true });
+    await this.coreRecord.clear();
     if (this.run === run) this.run = null;
   }
 
@@ -493,6 +511,39 @@ export class NativeEngine {
     // The core's own lines are in the log already; the summary line says what became of them.
     this.log(text.split('\n', 1)[0] ?? text);
     this.setStatus(VpnStatus.error);
+  }
+
+  /**
+   * A core left by a host that was killed outright still holds the local ports; it is ended here,
+   * if the recorded process is still that core. Never fails: the start that follows reports a port
+   * that stays taken.
+   */
+  private async endStaleCore(): Promise<void> {
+    try {
+      const record = await this.coreRecord.read();
+      if (record === null) {
+        await this.coreRecord.clear();
+        return;
+      }
+      const outcome = await endStaleCore(record, {
+        graceMs: this.stopGraceMs,
+        clock: this.clock,
+        sleep: (ms) => this.sleep(ms),
+      });
+      const name = basename(record.corePath);
+      if (outcome === 'stopped' || outcome === 'killed') {
+        this.log(messages.staleCoreStopped(name, record.pid));
+      } else if (outcome === 'foreign') {
+        this.log(messages.staleCoreForeign(record.pid));
+      } else if (outcome === 'survived') {
+        this.log(messages.staleCoreSurvived(name, record.pid));
+        return; // kept, so that the next engine tries again
+      }
+      await this.coreRecord.clear();
+      if (outcome !== 'foreign') await this.removeStaleDocuments();
+    } catch (error) {
+      this.log(messages.staleCoreUnchecked(asPlatformError(error).message));
+    }
   }
 
   // Documents hold server keys; one left by a host that died is removed before the next run.
