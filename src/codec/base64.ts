@@ -69,7 +69,8 @@ export function decodeLenientBase64Utf8(text: string): string {
   let standard = text;
   if (standard.indexOf('-') >= 0) standard = standard.replace(/-/g, '+');
   if (standard.indexOf('_') >= 0) standard = standard.replace(/_/g, '/');
-  if (added > 0) standard += added === 1 ? '=' : '==';
+  // atob takes the text unpadded; partial padding it would refuse, so that is completed.
+  if (added > 0 && end < length) standard += added === 1 ? '=' : '==';
   let binary: string;
   try {
     binary = atob(standard);

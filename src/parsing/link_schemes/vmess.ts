@@ -1,12 +1,12 @@
 // VMess: "vmess://" and base64 of a JSON object with the server's settings.
 
-import { isJsonMap, type JsonMap } from '../../models/json.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../models/json.ts';
 import { LinkParseException, Outbound } from '../../models/outbound.ts';
 import { _b64decode, portOrZero, readDecimalInt } from './common.ts';
 
-// Every number written with a fraction or an exponent matches; so may some text inside strings,
-// which only sends the link down the exact (slower) path.
-const FRACTION_OR_EXPONENT = /[:,[]\s*-?\d+[.eE]/;
+// Every member whose value is a number written with a fraction or an exponent matches; so may
+// some text inside strings, which only sends the link down the exact (slower) path.
+const FRACTION_OR_EXPONENT = /:\s*-?\d+[.eE]/;
 
 export function _parseVmess(link: string): Outbound {
   const text = _b64decode(link.slice(8).trim());
@@ -17,16 +17,17 @@ export function _parseVmess(link: string): Outbound {
     throw new LinkParseException('vmess: некорректный JSON');
   }
   if (!isJsonMap(parsed)) throw new LinkParseException('vmess: некорректный JSON');
-  const fields = new VmessFields(parsed, text);
-  const server = fields.read('add') ?? '';
-  const port = portOrZero(fields.read('port') ?? undefined);
+  const object = parsed;
+  const fields = new VmessFields(text);
+  const server = fields.read(object['add'], 'add') ?? '';
+  const port = portOrZero(fields.read(object['port'], 'port') ?? undefined);
   if (server === '' || port <= 0) throw new LinkParseException('vmess: нет host/port');
-  const id = fields.read('id') ?? '';
+  const id = fields.read(object['id'], 'id') ?? '';
   if (id === '') throw new LinkParseException('vmess: нет id');
-  const ps = fields.read('ps') ?? '';
-  const net = fields.read('net') ?? 'tcp';
-  const path = fields.read('path') ?? '';
-  const hostValue = fields.read('host');
+  const ps = fields.read(object['ps'], 'ps') ?? '';
+  const net = fields.read(object['net'], 'net') ?? 'tcp';
+  const path = fields.read(object['path'], 'path') ?? '';
+  const hostValue = fields.read(object['host'], 'host');
   const host = hostValue ?? '';
 
   const json: JsonMap = {
@@ -35,8 +36,8 @@ export function _parseVmess(link: string): Outbound {
     server,
     server_port: port,
     uuid: id,
-    alter_id: readDecimalInt(fields.read('aid') ?? '') ?? 0,
-    security: fields.read('scy') ?? 'auto',
+    alter_id: readDecimalInt(fields.read(object['aid'], 'aid') ?? '') ?? 0,
+    security: fields.read(object['scy'], 'scy') ?? 'auto',
   };
   let transport: JsonMap | null = null;
   switch (net) {
@@ -62,9 +63,12 @@ export function _parseVmess(link: string): Outbound {
       break;
   }
   if (transport !== null) json['transport'] = transport;
-  if (fields.read('tls') === 'tls') {
+  if (fields.read(object['tls'], 'tls') === 'tls') {
     // A present "sni" wins even when empty, then a present "host", then the server.
-    json['tls'] = { enabled: true, server_name: fields.read('sni') ?? hostValue ?? server };
+    json['tls'] = {
+      enabled: true,
+      server_name: fields.read(object['sni'], 'sni') ?? hostValue ?? server,
+    };
   }
   return new Outbound(json);
 }
@@ -74,13 +78,10 @@ class VmessFields {
   // How numbers were written matters only for numbers: the text is looked at when one is read.
   private fractions: Map<string, boolean> | null = null;
 
-  constructor(
-    private readonly object: JsonMap,
-    private readonly text: string,
-  ) {}
+  constructor(private readonly text: string) {}
 
-  read(key: string): string | null {
-    const value = this.object[key];
+  /** The value is read by the caller, by name, so that each site sees one object shape. */
+  read(value: JsonValue | undefined, key: string): string | null {
     if (typeof value !== 'number') return textOf(value, false);
     this.fractions ??= FRACTION_OR_EXPONENT.test(this.text)
       ? fractionKeys(this.text)
