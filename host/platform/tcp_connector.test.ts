@@ -66,10 +66,15 @@ describe('open-file limit', () => {
     ].join('\n');
 
   it.each([
-    { text: limits('1024', '4096'), soft: 1024, gate: 512 },
-    { text: limits('20000', '20000'), soft: 20000, gate: 10000 },
+    { text: limits('1024', '4096'), soft: 1024, gate: 896 },
+    { text: limits('200', '200'), soft: 200, gate: 100 },
+    { text: limits('20000', '20000'), soft: 20000, gate: 19872 },
     { text: limits('1', '1'), soft: 1, gate: 1 },
-    { text: limits('unlimited', 'unlimited'), soft: Number.MAX_SAFE_INTEGER, gate: 2 ** 52 - 1 },
+    {
+      text: limits('unlimited', 'unlimited'),
+      soft: Number.MAX_SAFE_INTEGER,
+      gate: Number.MAX_SAFE_INTEGER - 128,
+    },
     { text: 'Max processes 10 10 processes', soft: null, gate: fallbackConcurrency },
     { text: limits('lots', 'lots'), soft: null, gate: fallbackConcurrency },
   ])('reads the soft limit $soft and gates at $gate', ({ text, soft, gate }) => {

@@ -37,10 +37,16 @@ export function openFileSoftLimit(limitsText?: string): number | null {
   return Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
-/** Half the limit, so files, HTTP and the core's connections keep room of their own. */
+/** Descriptors kept free for files, HTTP and the core's connections while a search runs. */
+export const reservedDescriptors = 128;
+
+/**
+ * All but a fixed reserve of the limit (never less than half of it), so a large search of
+ * never-answering servers takes as few rounds of the connect time limit as the limit allows.
+ */
 export function concurrencyFor(softLimit: number | null): number {
   if (softLimit === null) return fallbackConcurrency;
-  return Math.max(1, Math.floor(softLimit / 2));
+  return Math.max(1, Math.floor(softLimit / 2), softLimit - reservedDescriptors);
 }
 
 /** A counting gate whose waiters are served first come, first served. */
