@@ -5,8 +5,8 @@ import { encodeBase64Utf8 } from '../src/codec/base64.ts';
 import { LinkParser } from '../src/parsing/link_parser.ts';
 
 const LINKS = 10_000;
-const WARM_UP = 8;
-const ROUNDS = 9;
+const WARM_UP = 20;
+const ROUNDS = 15;
 const BLOCK = 7;
 
 function mulberry32(seed: number): () => number {

@@ -87,13 +87,13 @@ const NON_ASCII = /[\x80-\xff]/g;
  * shortest forms only, no surrogates, nothing above U+10FFFF, a leading BOM dropped.
  */
 function utf8FromBinary(binary: string): string {
+  // test() with lastIndex finds the next byte above 0x7f without building a match.
   NON_ASCII.lastIndex = 0;
-  const first = NON_ASCII.exec(binary);
-  if (first === null) return binary;
+  if (!NON_ASCII.test(binary)) return binary;
   const length = binary.length;
   let out = '';
   let runStart = 0;
-  let i = first.index;
+  let i = NON_ASCII.lastIndex - 1;
   if (
     i === 0 &&
     length >= 3 &&
@@ -108,9 +108,8 @@ function utf8FromBinary(binary: string): string {
     const lead = binary.charCodeAt(i);
     if (lead < 0x80) {
       NON_ASCII.lastIndex = i;
-      const next = NON_ASCII.exec(binary);
-      if (next === null) break;
-      i = next.index;
+      if (!NON_ASCII.test(binary)) break;
+      i = NON_ASCII.lastIndex - 1;
       continue;
     }
     // Bounds for the first continuation byte depend on the lead byte.

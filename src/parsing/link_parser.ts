@@ -112,10 +112,9 @@ export class LinkParser {
     lastSuffix: Map<string, number> = new Map<string, number>(),
   ): Outbound {
     const tag = outbound.tag;
-    if (!seen.has(tag)) {
-      seen.add(tag);
-      return outbound;
-    }
+    const before = seen.size;
+    seen.add(tag); // one lookup for the usual case, a tag not seen yet
+    if (seen.size !== before) return outbound;
     let n = (lastSuffix.get(tag) ?? 1) + 1;
     while (seen.has(`${tag} #${n}`)) n++;
     const candidate = `${tag} #${n}`;

@@ -251,7 +251,11 @@ export function splitQuery(query: string): QueryParameters {
   }
   if (nextPercent < 0) nextPercent = length;
   if (nextPlus < 0) nextPlus = length;
-  const bounds: number[] = [];
+  // Sized once: a growing array leaves its outgrown copies behind, link after link.
+  let pieces = 1;
+  for (let at = query.indexOf('&'); at >= 0; at = query.indexOf('&', at + 1)) pieces++;
+  const bounds = new Array<number>(pieces * 3);
+  let count = 0;
   let namesEncoded = false;
   let start = 0;
   while (start <= length) {
@@ -263,11 +267,14 @@ export function splitQuery(query: string): QueryParameters {
       if (nextPercent < start) nextPercent = indexOrEnd(query, '%', start);
       if (nextPlus < start) nextPlus = indexOrEnd(query, '+', start);
       if (nextPercent < equals || nextPlus < equals) namesEncoded = true;
-      bounds.push(start, equals, end);
+      bounds[count] = start;
+      bounds[count + 1] = equals;
+      bounds[count + 2] = end;
+      count += 3;
     }
     start = end + 1;
   }
-  return new QueryPieces(query, bounds, encoded, namesEncoded);
+  return new QueryPieces(query, bounds, count, encoded, namesEncoded);
 }
 
 function indexOrEnd(text: string, search: string, from: number): number {
@@ -286,6 +293,8 @@ class QueryPieces implements QueryParameters {
     private readonly query: string,
     /** Per piece: its start, its first "=" (its end when it has none), its end. */
     private readonly bounds: readonly number[],
+    /** How many entries of bounds are used: empty pieces take none. */
+    private readonly used: number,
     /** Whether any text holds "%" or "+". */
     private readonly encoded: boolean,
     /** Whether a name does: then names are decoded up front. */
@@ -298,7 +307,7 @@ class QueryPieces implements QueryParameters {
     if (this.decoded !== null) return this.decoded.get(name);
     const { bounds, query } = this;
     const length = name.length;
-    for (let k = bounds.length - 3; k >= 0; k -= 3) {
+    for (let k = this.used - 3; k >= 0; k -= 3) {
       const start = bounds[k]!;
       const equals = bounds[k + 1]!;
       if (equals - start !== length || !query.startsWith(name, start)) continue;
@@ -331,7 +340,7 @@ class QueryPieces implements QueryParameters {
     const { bounds, query } = this;
     const decode = this.encoded ? decodeForm : asWritten;
     const parameters = new Map<string, string>();
-    for (let k = 0; k < bounds.length; k += 3) {
+    for (let k = 0; k < this.used; k += 3) {
       const start = bounds[k]!;
       const equals = bounds[k + 1]!;
       const end = bounds[k + 2]!;

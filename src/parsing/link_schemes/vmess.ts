@@ -7,6 +7,7 @@ import { _b64decode, portOrZero, readDecimalInt } from './common.ts';
 // Every member whose value is a number written with a fraction or an exponent matches; so may
 // some text inside strings, which only sends the link down the exact (slower) path.
 const FRACTION_OR_EXPONENT = /:\s*-?\d+[.eE]/;
+const NO_FRACTIONS: ReadonlyMap<string, boolean> = new Map<string, boolean>();
 
 export function _parseVmess(link: string): Outbound {
   const text = _b64decode(link.slice(8).trim());
@@ -76,7 +77,7 @@ export function _parseVmess(link: string): Outbound {
 /** The payload's fields read as text. */
 class VmessFields {
   // How numbers were written matters only for numbers: the text is looked at when one is read.
-  private fractions: Map<string, boolean> | null = null;
+  private fractions: ReadonlyMap<string, boolean> | null = null;
 
   constructor(private readonly text: string) {}
 
@@ -85,7 +86,7 @@ class VmessFields {
     if (typeof value !== 'number') return textOf(value, false);
     this.fractions ??= FRACTION_OR_EXPONENT.test(this.text)
       ? fractionKeys(this.text)
-      : new Map<string, boolean>();
+      : NO_FRACTIONS;
     return textOf(value, this.fractions.get(key) === true);
   }
 }
