@@ -148,6 +148,40 @@ describe('vmess links', () => {
       `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
     ]),
     [`{${base},"tls":true}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+    // non-ASCII text in every field read, raw or escaped or both, nested or not
+    [
+      '{"add":"сервер.рф","port":1,"id":"ид","net":"ws","path":"/путь","host":"хост","tls":"tls","sni":"имя","scy":"é"}',
+      '{"type":"vmess","tag":"сервер.рф:1","server":"сервер.рф","server_port":1,"uuid":"ид",' +
+        '"alter_id":0,"security":"é","transport":{"type":"ws","path":"/путь",' +
+        '"headers":{"Host":"хост"}},"tls":{"enabled":true,"server_name":"имя"}}',
+    ],
+    [
+      `{${base},"ps":"\\u0416 Ж"}`,
+      '{"type":"vmess","tag":"Ж Ж","server":"v.example","server_port":443,' +
+        '"uuid":"id-1","alter_id":0,"security":"auto"}',
+    ],
+    [
+      `{${base},"ps":"\\u00e9\\ud83c\\udde9"}`,
+      '{"type":"vmess","tag":"é🇩","server":"v.example","server_port":443,' +
+        '"uuid":"id-1","alter_id":0,"security":"auto"}',
+    ],
+    [
+      `{${base},"ps":"Ж\\\\u"}`,
+      '{"type":"vmess","tag":"Ж\\\\u","server":"v.example","server_port":443,' +
+        '"uuid":"id-1","alter_id":0,"security":"auto"}',
+    ],
+    [
+      `{${base},"ps":{"name":"Ж","n":[1]}}`,
+      '{"type":"vmess","tag":"{\\"name\\":\\"Ж\\",\\"n\\":[1]}","server":"v.example",' +
+        '"server_port":443,"uuid":"id-1","alter_id":0,"security":"auto"}',
+    ],
+    // a leading byte order mark is dropped, as the UTF-8 decoder drops it
+    [
+      `\ufeff{${base},"ps":"Ж"}`,
+      '{"type":"vmess","tag":"Ж","server":"v.example","server_port":443,' +
+        '"uuid":"id-1","alter_id":0,"security":"auto"}',
+    ],
+    [`\ufeff{${base}}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
   ])('%s', (payload, expected) => {
     expect(read(standard(payload))).toBe(expected);
     expect(read(urlSafe(payload))).toBe(expected);
@@ -195,6 +229,15 @@ describe('vmess failures', () => {
     [standard('{"add":"h","port":443}'), 'vmess: нет id'],
     [standard('{"add":"h","port":443,"id":""}'), 'vmess: нет id'],
     [standard('{"add":"h","port":443,"id":null}'), 'vmess: нет id'],
+    // bytes that are not UTF-8, in a string or outside one
+    ...['\xff', '\xc3\x28', '\xc0\xaf', '\xed\xa0\x80', '\xf4\x90\x80\x80', '\xe2\x82'].map(
+      (bytes): [string, string] => [
+        `vmess://${btoa(`{"add":"h","port":443,"id":"u","ps":"${bytes}"}`)}`,
+        'не удалось декодировать base64',
+      ],
+    ),
+    [`vmess://${btoa('{"add":"h","port":443,"id":"u"}\xa0')}`, 'не удалось декодировать base64'],
+    [`vmess://${btoa('\xef\xbb\xbf\xef\xbb\xbf{}')}`, 'vmess: некорректный JSON'],
   ])('%s fails with %j', (link, message) => {
     expect(messageOf(link)).toBe(message);
   });
