@@ -32,9 +32,12 @@ export interface QueryParameters extends Iterable<[string, string]> {
 // search restarts at every position.
 const USER_INFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:%@]*$/;
 const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+// No control character, and every "%" starts an escape: one pass over the whole text.
 // eslint-disable-next-line no-control-regex -- control characters are what it excludes
-const NO_CONTROL = /^[^\x00-\x1f\x7f]*$/;
-const ESCAPES_VALID = /^(?:[^%]|%[0-9A-Fa-f]{2})*$/;
+const WELL_FORMED = /^[^%\x00-\x1f\x7f]*(?:%[0-9A-Fa-f]{2}[^%\x00-\x1f\x7f]*)*$/;
+// eslint-disable-next-line no-control-regex -- the same characters as above
+const CONTROL = /[\x00-\x1f\x7f]/;
+const ESCAPES_VALID = /^[^%]*(?:%[0-9A-Fa-f]{2}[^%]*)*$/;
 const HIGH_ESCAPE = /%[89A-Fa-f]/;
 
 const COLON = 0x3a;
@@ -63,12 +66,16 @@ export class Uri {
     const length = text.length;
     const schemeEnd = text.indexOf(':');
     if (schemeEnd <= 0 || !isScheme(text, schemeEnd)) throw new FormatError('invalid URI scheme');
-    if (!NO_CONTROL.test(text)) throw new FormatError('control character in URI');
+    if (!WELL_FORMED.test(text)) {
+      throw new FormatError(
+        CONTROL.test(text) ? 'control character in URI' : 'invalid percent escape',
+      );
+    }
 
     let fragment: string | null = null;
     let end = text.indexOf('#', schemeEnd + 1);
     if (end >= 0) {
-      fragment = checkEscapes(text.slice(end + 1));
+      fragment = text.slice(end + 1);
     } else {
       end = length;
     }
@@ -93,7 +100,7 @@ export class Uri {
       const at = text.lastIndexOf('@', authorityEnd - 1);
       let hostStart = authorityStart;
       if (at >= authorityStart) {
-        userInfo = checkEscapes(text.slice(authorityStart, at));
+        userInfo = text.slice(authorityStart, at);
         if (!USER_INFO.test(userInfo)) throw new FormatError('invalid character in user info');
         hostStart = at + 1;
       }
@@ -110,15 +117,15 @@ export class Uri {
       } else {
         portStart = text.indexOf(':', hostStart);
         if (portStart < 0 || portStart > authorityEnd) portStart = authorityEnd;
-        host = checkEscapes(text.slice(hostStart, portStart));
+        host = text.slice(hostStart, portStart);
         if (!REG_NAME.test(host)) throw new FormatError('invalid character in host');
         host = host.toLowerCase();
       }
       if (portStart < authorityEnd) port = readPort(text, portStart + 1, authorityEnd);
       pathStart = authorityEnd;
     }
-    const path = checkEscapes(text.slice(pathStart, hierEnd));
-    const parameters = splitQuery(query ?? '');
+    const path = text.slice(pathStart, hierEnd);
+    const parameters = readQuery(query ?? '', true);
     return new Uri(
       text.slice(0, schemeEnd).toLowerCase(),
       userInfo,
@@ -142,17 +149,6 @@ function isScheme(text: string, end: number): boolean {
     return false;
   }
   return true;
-}
-
-/**
- * Every "%" starts an escape. The query's escapes are checked as its pieces are decoded; these
- * checks cover the parts that are kept as written.
- */
-function checkEscapes(part: string): string {
-  if (part.indexOf('%') >= 0 && !ESCAPES_VALID.test(part)) {
-    throw new FormatError('invalid percent escape');
-  }
-  return part;
 }
 
 function readPort(text: string, from: number, to: number): number | null {
@@ -240,13 +236,19 @@ function hexValue(c: number): number {
 
 /** Splits a raw query on "&" and each piece on its first "="; later repeats win. */
 export function splitQuery(query: string): QueryParameters {
+  return readQuery(query, false);
+}
+
+function readQuery(query: string, escapesChecked: boolean): QueryParameters {
   const length = query.length;
   let nextPercent = query.indexOf('%');
   let nextPlus = query.indexOf('+');
   const encoded = nextPercent >= 0 || nextPlus >= 0;
   // Every escape is checked now, whether or not its parameter is ever read.
   if (nextPercent >= 0) {
-    if (!ESCAPES_VALID.test(query)) throw new FormatError('invalid percent escape');
+    if (!escapesChecked && !ESCAPES_VALID.test(query)) {
+      throw new FormatError('invalid percent escape');
+    }
     if (HIGH_ESCAPE.test(query)) decodePercent(query); // throws unless the escapes are UTF-8
   }
   if (nextPercent < 0) nextPercent = length;
