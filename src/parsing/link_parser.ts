@@ -84,7 +84,9 @@ export class LinkParser {
    * line that fails is dropped, tags are made unique within the batch. Never throws.
    */
   static parseMany(lines: readonly string[]): Outbound[] {
-    const result: Outbound[] = [];
+    // Sized for every line and cut once at the end: growing it would copy it again and again.
+    const result = new Array<Outbound>(lines.length);
+    let count = 0;
     const seen = new Set<string>();
     const lastSuffix = new Map<string, number>();
     for (const line of lines) {
@@ -96,8 +98,9 @@ export class LinkParser {
       } catch {
         continue; // a bad line costs only itself
       }
-      result.push(LinkParser._withUniqueTag(outbound, seen, lastSuffix));
+      result[count++] = LinkParser._withUniqueTag(outbound, seen, lastSuffix);
     }
+    result.length = count;
     return result;
   }
 

@@ -44,8 +44,8 @@ const COLON = 0x3a;
 
 export class Uri {
   private constructor(
-    /** In lower case. */
-    readonly scheme: string,
+    private readonly text: string,
+    private readonly schemeEnd: number,
     /** The text before "@" in the authority, as written; "" when there is none. */
     readonly userInfo: string,
     /** A registered name in lower case, or an IPv6 address without brackets; "" when absent. */
@@ -60,6 +60,11 @@ export class Uri {
     readonly fragment: string | null,
     readonly queryParameters: QueryParameters,
   ) {}
+
+  /** In lower case; read by few schemes, so made when asked for. */
+  get scheme(): string {
+    return this.text.slice(0, this.schemeEnd).toLowerCase();
+  }
 
   /** Reads a URI; throws FormatError for text that is not one. */
   static parse(text: string): Uri {
@@ -126,16 +131,7 @@ export class Uri {
     }
     const path = text.slice(pathStart, hierEnd);
     const parameters = readQuery(query ?? '', true);
-    return new Uri(
-      text.slice(0, schemeEnd).toLowerCase(),
-      userInfo,
-      host,
-      port,
-      path,
-      query,
-      fragment,
-      parameters,
-    );
+    return new Uri(text, schemeEnd, userInfo, host, port, path, query, fragment, parameters);
   }
 }
 
