@@ -18,39 +18,10 @@ export function generatedDocument(server: JsonMap): string {
   });
 }
 
-/** The generator's shape, written out, with `outbound` (tagged "proxy") as the server. */
+/** The generator's document with `outbound` (an Xray outbound tagged "proxy") as the server. */
 export function handMadeDocument(outbound: JsonMap): string {
-  return JSON.stringify({
-    log: { loglevel: 'warning' },
-    stats: {},
-    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
-    dns: { servers: ['1.1.1.1', 'localhost'], queryStrategy: 'UseIPv4' },
-    inbounds: [
-      {
-        tag: 'tun-in',
-        protocol: 'tun',
-        settings: { name: 'zorvanta-tun', MTU: 1500 },
-        sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], routeOnly: false },
-      },
-      { tag: 'http-in', protocol: 'http', listen: '127.0.0.1', port: 10809, settings: {} },
-    ],
-    outbounds: [
-      outbound,
-      { protocol: 'freedom', tag: 'direct', settings: {} },
-      { protocol: 'blackhole', tag: 'block', settings: {} },
-      {
-        protocol: 'dns',
-        tag: 'dns-out',
-        settings: { network: 'tcp', address: '1.1.1.1', port: 53 },
-      },
-    ],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [
-        { type: 'field', inboundTag: ['tun-in'], port: 53, outboundTag: 'dns-out' },
-        { type: 'field', inboundTag: ['http-in'], outboundTag: 'proxy' },
-        { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },
-      ],
-    },
-  });
+  const placeholder = { type: 'socks', tag: 'placeholder', server: '127.0.0.1', server_port: 1 };
+  const document = JSON.parse(generatedDocument(placeholder)) as { outbounds: JsonMap[] };
+  document.outbounds[0] = outbound;
+  return JSON.stringify(document);
 }
