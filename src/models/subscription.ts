@@ -2,6 +2,7 @@
 // the quota and expiry its server reported in the "subscription-userinfo" header.
 
 import { Outbound } from './outbound.ts';
+import { addressHost } from './address_host.ts';
 import {
   copyMap,
   isJsonMap,
@@ -120,7 +121,7 @@ export class Subscription {
 
   /** The name, or else the address's host, never the whole address (it is a secret). */
   get displayName(): string {
-    return this.name !== '' ? this.name : uriHost(this.url);
+    return this.name !== '' ? this.name : addressHost(this.url);
   }
 
   /** A new record; a field that is not given (undefined) keeps its value, null sets none. */
@@ -162,22 +163,4 @@ export class Subscription {
   toString(): string {
     return `Subscription(${this.displayName}, ${this.outbounds.length} servers)`;
   }
-}
-
-/**
- * The host of an absolute URI's authority, lower-cased, an IPv6 literal without brackets; "" when
- * the text has no authority.
- */
-function uriHost(uri: string): string {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(uri.trim());
-  if (match === null) return '';
-  let authority = match[1]!;
-  const at = authority.lastIndexOf('@');
-  if (at >= 0) authority = authority.slice(at + 1);
-  if (authority.startsWith('[')) {
-    const close = authority.indexOf(']');
-    return close < 0 ? '' : authority.slice(1, close).toLowerCase();
-  }
-  const colon = authority.indexOf(':');
-  return (colon < 0 ? authority : authority.slice(0, colon)).toLowerCase();
 }

@@ -4,6 +4,9 @@
 // host checks every incoming message against them before anything acts on it.
 
 import { errorText } from '../errors.ts';
+import { addressHost } from '../models/address_host.ts';
+
+export { addressHost };
 
 // ---------------------------------------------------------------------------------------------
 // Schemas: small checkers that also carry the static type of what they accept.
@@ -676,21 +679,6 @@ export function infoWire(info: SubscriptionInfoLike | null): SubscriptionInfoWir
     total: info.total,
     expireSec: info.expireSec,
   };
-}
-
-/** The host of an address (lower case, no user part, no port): what may be shown of it. */
-export function addressHost(address: string): string {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(address.trim());
-  if (match === null) return '';
-  let authority = match[1]!;
-  const at = authority.lastIndexOf('@');
-  if (at >= 0) authority = authority.slice(at + 1);
-  if (authority.startsWith('[')) {
-    const close = authority.indexOf(']');
-    return close < 0 ? '' : authority.slice(1, close).toLowerCase();
-  }
-  const colon = authority.indexOf(':');
-  return (colon < 0 ? authority : authority.slice(0, colon)).toLowerCase();
 }
 
 const SHOWN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)+|[0-9a-f:.]*:[0-9a-f:.]*)$/;
