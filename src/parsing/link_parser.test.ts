@@ -147,9 +147,26 @@ describe('LinkParser.parseMany', () => {
       ['Сервер', 'Сервер'],
       ['Сервер', 'Сервер #2'],
     ],
+    // a suffix taken by a line's own tag is skipped, before and after the first rename
+    [
+      ['A', 'A', 'A #3', 'A', 'A'],
+      ['A', 'A #2', 'A #3', 'A #4', 'A #5'],
+    ],
+    [
+      ['A #2', 'A', 'A', 'B', 'A', 'B'],
+      ['A #2', 'A', 'A #3', 'B', 'A #4', 'B #2'],
+    ],
   ])('tags %j come out as %j', (input, expected) => {
     const lines = input.map((tag) => `vless://u@h.example:443#${encodeURIComponent(tag)}`);
     expect(tags(LinkParser.parseMany(lines))).toEqual(expected);
+  });
+
+  it('numbers a long run of equal tags in order', () => {
+    const lines = Array.from({ length: 3000 }, () => 'trojan://p@h.example:443#Same');
+    const result = tags(LinkParser.parseMany(lines));
+    expect(result.slice(0, 3)).toEqual(['Same', 'Same #2', 'Same #3']);
+    expect(result.at(-1)).toBe('Same #3000');
+    expect(new Set(result).size).toBe(3000);
   });
 
   it('makes host:port tags unique as well', () => {

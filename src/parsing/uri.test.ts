@@ -97,6 +97,42 @@ describe('Uri.parse query parameters', () => {
     expect([...splitQuery(query)]).toEqual(expected);
   });
 
+  it('decodes names before comparing them', () => {
+    const parameters = splitQuery('s%6Ei=x&a+b=1&%61=2&a=3');
+    expect(parameters.get('sni')).toBe('x');
+    expect(parameters.has('a b')).toBe(true);
+    expect(parameters.get('a')).toBe('3');
+    expect(parameters.get('s%6Ei')).toBeUndefined();
+    expect(parameters.size).toBe(3);
+    expect([...parameters]).toEqual([
+      ['sni', 'x'],
+      ['a b', '1'],
+      ['a', '3'],
+    ]);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a=1&b=2', 'b', '2'],
+    ['a=1&b=2', 'c', undefined],
+    ['a=1&ab=2', 'ab', '2'],
+    ['ab=1&a=2', 'a', '2'],
+    ['a', 'a', ''],
+    ['a=1&a', 'a', ''],
+    ['a&a=1', 'a', '1'],
+    ['path=%2Fws%3Fed%3D2048', 'path', '/ws?ed=2048'],
+    ['x=a+b', 'x', 'a b'],
+  ])('in %j, %j reads %j', (query, name, expected) => {
+    expect(splitQuery(query).get(name)).toBe(expected);
+    expect(splitQuery(query).has(name)).toBe(expected !== undefined);
+  });
+
+  it.each(['a=%2', 'a=%zz', 'a=%FF', '%C3=1', 'ok=1&bad=%E2%82'])(
+    'splitQuery(%j) is a format error',
+    (query) => {
+      expect(() => splitQuery(query)).toThrow(FormatError);
+    },
+  );
+
   it('gives no parameters without a query', () => {
     expect(Uri.parse('x://h#a=1').queryParameters.size).toBe(0);
   });
