@@ -679,6 +679,9 @@ export class AppState {
     for (const old of seen) {
       try {
         const fetched = await this.subscriptionParser.fetch(old.url);
+        // An answer without a single server (an error page sent with 200, a body cut short)
+        // would wipe servers that worked: it counts as a failed fetch until servers come back.
+        if (fetched.outbounds.length === 0 && old.outbounds.length > 0) continue;
         const next = new Subscription(
           old.url,
           old.name,

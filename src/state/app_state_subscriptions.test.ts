@@ -174,6 +174,31 @@ describe('refreshSubscriptions', () => {
     expect(storedUrls(harness)).toEqual([U1, U2, U3]);
   });
 
+  it.each([
+    ['garbage', 'нет здесь ссылок <html>'],
+    ['nothing at all', ''],
+  ])('keeps servers that a refresh answered with %s would wipe', async (_what, body) => {
+    const harness = await restoredHarness({
+      stored: {
+        subscriptions: JSON.stringify([stored(U1, ['o1']), stored(U2, [])]),
+        app_settings: QUIET,
+      },
+    });
+    const before = harness.storedJson('subscriptions');
+    harness.time.advance(HOUR_MS);
+    harness.routes
+      .set(U1, { status: 200, headers: { 'subscription-userinfo': 'total=5' }, chunks: [body] })
+      .set(U2, { status: 200, headers: {}, chunks: [body] });
+    await harness.state.refreshSubscriptions();
+    const [one, two] = harness.state.subscriptions;
+    expect(one!.outbounds.map((o) => o.tag)).toEqual(['o1']);
+    expect(one!.info?.total).toBe(3);
+    expect(one!.updatedAtMs).toBe(1_000);
+    // A subscription that had no servers takes the empty answer as its new state.
+    expect(two!.updatedAtMs).toBe(harness.time.nowMs());
+    expect((harness.storedJson('subscriptions') as object[])[0]).toEqual((before as object[])[0]);
+  });
+
   it('fetches one after the other', async () => {
     const gates = [deferred<ScriptedResponse>(), deferred<ScriptedResponse>()];
     const harness = await restoredHarness({
