@@ -65,6 +65,33 @@ describe('LinkParser.parse dispatch', () => {
   });
 });
 
+describe('links to internationalised hosts', () => {
+  // The server keeps the host as written (lower-cased): that is the name the user sees.
+  it.each([
+    ['vless://u@Сервер.РФ:443?security=tls', 'vless', 'сервер.рф', 'сервер.рф:443'],
+    ['trojan://p@сервер.рф:8443#Мой', 'trojan', 'сервер.рф', 'Мой'],
+    ['ss://YWVzLTEyOC1nY206cA@münchen.de:8388', 'shadowsocks', 'münchen.de', 'münchen.de:8388'],
+    ['hy2://p@例え.テスト:443', 'hysteria2', '例え.テスト', '例え.テスト:443'],
+    ['socks5://user:pw@прокси.рф:1080', 'socks', 'прокси.рф', 'прокси.рф:1080'],
+    ['ssh://root@сервер.рф', 'ssh', 'сервер.рф', 'сервер.рф:22'],
+  ])('%s', (link, type, server, tag) => {
+    const outbound = LinkParser.parse(link);
+    expect([outbound.type, outbound.server, outbound.tag]).toEqual([type, server, tag]);
+  });
+
+  it('names the host as written for TLS when the link gives no other name', () => {
+    const outbound = LinkParser.parse('vless://u@Сервер.РФ:443?security=tls');
+    expect(outbound.json['tls']).toMatchObject({ enabled: true, server_name: 'сервер.рф' });
+  });
+
+  it.each(['vless://u@сервер рф:443', 'trojan://p@сервер\u200b.рф:443', 'vless://u@🙂.рф:443'])(
+    '%j is not a URI',
+    (link) => {
+      expect(failureOf(() => LinkParser.parse(link))).toBeInstanceOf(FormatError);
+    },
+  );
+});
+
 describe('LinkParser.parseMany', () => {
   it('skips blank and comment lines, drops bad ones, and makes tags unique', () => {
     const result = LinkParser.parseMany([

@@ -276,14 +276,24 @@ describe('SubscriptionParser.fetch', () => {
     expect(client.requests).toEqual([]);
   });
 
-  it.each(['HTTP://sub.example/a', 'HtTpS://sub.example/a'])('%s is accepted', async (address) => {
+  // An internationalised host goes to the client as written: the client converts it for the wire.
+  it.each([
+    'HTTP://sub.example/a',
+    'HtTpS://sub.example/a',
+    'https://подписка.рф/sub',
+    'https://ПОДПИСКА.рф:8443/s/ключ?t=1',
+    'http://münchen.de/a',
+  ])('%s is accepted', async (address) => {
     const client = FakeHttpClient.answering(text(LINKS));
-    await new SubscriptionParser(client).fetch(address);
+    const fetched = await new SubscriptionParser(client).fetch(address);
     expect(client.requests[0]!.url).toBe(address);
+    expect(tags(fetched)).toEqual(['Alpha', 'Beta', 'Gamma']);
   });
 
   it.each([
     ['a space in the host', 'https://sub .example/a'],
+    ['a no-break space in an internationalised host', 'https://подписка\u00a0рф/a'],
+    ['an emoji in the host', 'https://🙂.рф/a'],
     ['an unclosed bracket', 'https://[::1/a'],
     ['a port too large', 'https://sub.example:99999/a'],
     ['a bad escape', 'https://sub.example/%zz'],

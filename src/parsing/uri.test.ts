@@ -44,6 +44,18 @@ describe('Uri.parse components', () => {
     // outside the authority, spaces and non-ASCII text are taken as written
     ['x://h:1/a b?n=a b#Сервер 1 🇩🇪', ['x', '', 'h', 1, '/a b', 'n=a b', 'Сервер 1 🇩🇪']],
     ['a+b-c.d://h', ['a+b-c.d', '', 'h', null, '', null, null]],
+    // internationalised registered names: kept in Unicode, lower-cased
+    ['x://сервер.рф:1', ['x', '', 'сервер.рф', 1, '', null, null]],
+    ['VLESS://Id@Сервер.РФ:443#Мой', ['vless', 'Id', 'сервер.рф', 443, '', null, 'Мой']],
+    ['https://подписка.рф/sub?t=1', ['https', '', 'подписка.рф', null, '/sub', 't=1', null]],
+    ['x://MÜNCHEN.de', ['x', '', 'münchen.de', null, '', null, null]],
+    ['x://ΑΘΉΝΑ.gr:8443', ['x', '', 'αθήνα.gr', 8443, '', null, null]],
+    // combining marks belong to the letters of many scripts
+    ['x://भारत.भारत:1', ['x', '', 'भारत.भारत', 1, '', null, null]],
+    ['x://例え.テスト:1', ['x', '', '例え.テスト', 1, '', null, null]],
+    ['x://٣٣.рф:1', ['x', '', '٣٣.рф', 1, '', null, null]],
+    ['x://a-б_в.рф:1', ['x', '', 'a-б_в.рф', 1, '', null, null]],
+    ['x://xn--b1afb6bcb.xn--p1ai:1', ['x', '', 'xn--b1afb6bcb.xn--p1ai', 1, '', null, null]],
   ])('%s', (text, expected) => {
     expect(parts(text)).toEqual(expected);
   });
@@ -164,12 +176,25 @@ describe('Uri.parse format errors', () => {
     ['x://[v1.abc]:1'],
     ['x://[1.2.3.4]:1'],
     ['x://[::1/p]'],
-    // the authority holds no space, quote or non-ASCII letter
+    // the authority holds no space or quote, the user info no non-ASCII letter
     ['x://h h:1'],
     ['x://u u@h:1'],
     ['x://ünï@h:1'],
-    ['x://сервер.рф:1'],
     ['x://"h":1'],
+    // a non-ASCII host holds letters, digits and marks only: no other space, no invisible
+    // character, no symbol or punctuation outside the grammar, no stray bracket
+    ['x://сервер рф:1'],
+    ['x://сервер\u00a0рф:1'],
+    ['x://сервер\u3000рф:1'],
+    ['x://сер\u200bвер.рф:1'],
+    ['x://\ufeffсервер.рф:1'],
+    ['x://сервер.рф\u202e:1'],
+    ['x://🇷🇺.рф:1'],
+    ['x://«сервер».рф:1'],
+    ['x://\ud800.рф:1'],
+    ['x://сервер.рф]:1'],
+    ['x://[сервер.рф]:1'],
+    ['x://сервер.рф\u0085:1'],
     ['x://h\\:1'],
     ['x://h{}:1'],
     ['x://u[1]@h:1'],

@@ -6,9 +6,11 @@
 // - a scheme that is not a letter followed by letters, digits, "+", "-" or ".";
 // - a control character (U+0000-U+001F, U+007F) anywhere: a line break inside means joined lines;
 // - a "%" that does not start a %XX escape, anywhere;
-// - in the authority, any character outside the RFC 3986 grammar (a space, a non-ASCII letter, a
-//   quote, a stray bracket): it turns into an address, a port and credentials, so nothing is
-//   guessed there; a raw "@" in the user info is accepted, since the last "@" ends it;
+// - in the authority, any character outside the RFC 3986 grammar (a space, a quote, a stray
+//   bracket): it turns into an address, a port and credentials, so nothing is guessed there; a raw
+//   "@" in the user info is accepted, since the last "@" ends it. A registered name may also hold
+//   non-ASCII letters, digits and combining marks (internationalised names such as "сервер.рф"),
+//   kept in Unicode and lower-cased; whoever resolves it converts it to its ASCII form;
 // - a bracketed host that is not an IPv6 address (zone ids and future forms included);
 // - a port with anything but ASCII digits, or above 65535;
 // - percent escapes in the query that are not UTF-8.
@@ -32,6 +34,8 @@ export interface QueryParameters extends Iterable<[string, string]> {
 // search restarts at every position.
 const USER_INFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:%@]*$/;
 const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+// Tried only when the ASCII pattern fails: most hosts are ASCII, and that pattern is cheaper.
+const INTERNATIONAL_REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%\p{L}\p{N}\p{M}]*$/u;
 // No control character, and every "%" starts an escape: one pass over the whole text.
 // eslint-disable-next-line no-control-regex -- control characters are what it excludes
 const WELL_FORMED = /^[^%\x00-\x1f\x7f]*(?:%[0-9A-Fa-f]{2}[^%\x00-\x1f\x7f]*)*$/;
@@ -123,7 +127,9 @@ export class Uri {
         portStart = text.indexOf(':', hostStart);
         if (portStart < 0 || portStart > authorityEnd) portStart = authorityEnd;
         host = text.slice(hostStart, portStart);
-        if (!REG_NAME.test(host)) throw new FormatError('invalid character in host');
+        if (!REG_NAME.test(host) && !INTERNATIONAL_REG_NAME.test(host)) {
+          throw new FormatError('invalid character in host');
+        }
         host = host.toLowerCase();
       }
       if (portStart < authorityEnd) port = readPort(text, portStart + 1, authorityEnd);
