@@ -6,7 +6,8 @@ import { AppSettings } from '../../src/models/app_settings.ts';
 import type { JsonMap, JsonValue } from '../../src/models/json.ts';
 import { Outbound } from '../../src/models/outbound.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
-import { parseDocument, socksEndpoint, toProxyDocument } from './proxy_document.ts';
+import { LinkParser } from '../../src/parsing/link_parser.ts';
+import { asciiHostName, parseDocument, socksEndpoint, toProxyDocument } from './proxy_document.ts';
 
 const additions = { socks: socksEndpoint('user-1', 'secret-1'), apiPort: 41234 };
 
@@ -105,6 +106,105 @@ describe('toProxyDocument', () => {
     ['rules that are not a list', { inbounds: [{ port: 10809 }], routing: { rules: {} } }],
   ])('refuses a document with %s', (_, source) => {
     expect(() => toProxyDocument(source, additions)).toThrow(PlatformError);
+  });
+});
+
+describe('internationalised server names', () => {
+  const PUNYCODE = 'xn--b1afb6bcb.xn--p1ai'; // сервер.рф
+
+  function fromLink(link: string): JsonMap {
+    return new XrayConfigGenerator().build({
+      geoReady: false,
+      profile: RoutingProfile.global,
+      selectedTag: null,
+      servers: [LinkParser.parse(link)],
+      settings: AppSettings.defaults,
+    });
+  }
+
+  function proxyOutbound(document: JsonMap): JsonMap {
+    return (document['outbounds'] as JsonMap[])[0]!;
+  }
+
+  it.each([
+    ['vless', 'vless://u@Сервер.РФ:443?security=tls&type=ws&path=%2Fws', 'vnext', 'tlsSettings'],
+    ['vless REALITY', 'vless://u@сервер.рф:443?security=reality&pbk=K', 'vnext', 'realitySettings'],
+    [
+      'vmess',
+      `vmess://${Buffer.from('{"add":"сервер.рф","port":443,"id":"u","tls":"tls"}').toString('base64')}`,
+      'vnext',
+      'tlsSettings',
+    ],
+    ['trojan', 'trojan://p@сервер.рф:443?security=tls', 'servers', 'tlsSettings'],
+    ['shadowsocks', 'ss://YWVzLTEyOC1nY206cA@сервер.рф:8388', 'servers', null],
+    ['socks', 'socks5://user:pw@сервер.рф:1080', 'servers', null],
+    ['http', 'http://сервер.рф:8080', 'servers', null],
+  ])(
+    'a %s server goes to the core by its ASCII name, as the source keeps it as written',
+    (_type, link, list, security) => {
+      const source = fromLink(link);
+      const document = toProxyDocument(source, additions);
+      const settings = proxyOutbound(document)['settings'] as JsonMap;
+      expect((settings[list] as JsonMap[])[0]!['address']).toBe(PUNYCODE);
+      const stream = proxyOutbound(document)['streamSettings'] as JsonMap;
+      if (security !== null) expect((stream[security] as JsonMap)['serverName']).toBe(PUNYCODE);
+      const sourceSettings = proxyOutbound(source)['settings'] as JsonMap;
+      expect((sourceSettings[list] as JsonMap[])[0]!['address']).toBe('сервер.рф');
+    },
+  );
+
+  it('converts every server of every outbound and keeps what is not a name', () => {
+    const document = toProxyDocument(
+      {
+        inbounds: [{ tag: 'h', protocol: 'http', port: 10809 }],
+        outbounds: [
+          {
+            protocol: 'vless',
+            settings: { vnext: [{ address: 'münchen.de' }, { address: 'a.example' }, { port: 1 }] },
+            streamSettings: { tlsSettings: { serverName: 'SNI.example' } },
+          },
+          { protocol: 'trojan', settings: { servers: [{ address: '例え.テスト' }, 'odd', null] } },
+          { protocol: 'freedom', settings: {} },
+          { protocol: 'dns', settings: { address: '1.1.1.1', port: 53 } },
+          'not an outbound',
+        ],
+      },
+      additions,
+    );
+    expect(document['outbounds']).toEqual([
+      {
+        protocol: 'vless',
+        settings: {
+          vnext: [{ address: 'xn--mnchen-3ya.de' }, { address: 'a.example' }, { port: 1 }],
+        },
+        streamSettings: { tlsSettings: { serverName: 'SNI.example' } },
+      },
+      {
+        protocol: 'trojan',
+        settings: { servers: [{ address: 'xn--r8jz45g.xn--zckzah' }, 'odd', null] },
+      },
+      { protocol: 'freedom', settings: {} },
+      { protocol: 'dns', settings: { address: '1.1.1.1', port: 53 } },
+      'not an outbound',
+    ]);
+  });
+
+  it.each([
+    ['сервер.рф', PUNYCODE],
+    ['СЕРВЕР.РФ', PUNYCODE],
+    ['сервер.рф.', `${PUNYCODE}.`],
+    ['ｅｘａｍｐｌｅ.com', 'example.com'],
+    ['भारत.भारत', 'xn--h2brj9c.xn--h2brj9c'],
+    // ASCII is left exactly as it is
+    ['Example.COM', 'Example.COM'],
+    ['xn--b1afb6bcb.xn--p1ai', 'xn--b1afb6bcb.xn--p1ai'],
+    ['192.0.2.1', '192.0.2.1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['', ''],
+    // no ASCII form: the core is left to refuse it
+    ['сервер рф', 'сервер рф'],
+  ])('asciiHostName(%j) is %j', (name, expected) => {
+    expect(asciiHostName(name)).toBe(expected);
   });
 });
 

@@ -2,6 +2,8 @@
 // run: the TUN inbound gives way to a password-protected local SOCKS inbound that routes as the
 // TUN would, and the core's statistics API is switched on for the traffic counters.
 
+import { domainToASCII } from 'node:url';
+
 import { PlatformError } from '../../src/errors.ts';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../src/models/json.ts';
 import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT, messages } from './messages.ts';
@@ -108,6 +110,9 @@ export function toProxyDocument(source: JsonMap, additions: ProxyAdditions): Jso
   rules.unshift({ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG });
   document['routing'] = { ...routing, rules };
 
+  const outbounds = document['outbounds'];
+  if (Array.isArray(outbounds)) for (const outbound of outbounds) asciiServerNames(outbound);
+
   document['api'] = { tag: API_TAG, services: ['StatsService'] };
   document['stats'] = mapAt(document, 'stats');
   const policy = mapAt(document, 'policy');
@@ -116,6 +121,45 @@ export function toProxyDocument(source: JsonMap, additions: ProxyAdditions): Jso
     system: { ...mapAt(policy, 'system'), statsOutboundUplink: true, statsOutboundDownlink: true },
   };
   return document;
+}
+
+// eslint-disable-next-line no-control-regex -- the ASCII range is what it excludes
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * A name in Unicode (сервер.рф) in its ASCII form (xn--b1afb6bcb.xn--p1ai); anything else as it
+ * is, including a name that has no ASCII form, which then fails in the core like any bad name.
+ */
+export function asciiHostName(name: string): string {
+  if (!NON_ASCII.test(name)) return name;
+  const ascii = domainToASCII(name);
+  return ascii === '' ? name : ascii;
+}
+
+function convertAt(map: JsonMap, key: string): void {
+  const value = map[key];
+  if (typeof value === 'string') map[key] = asciiHostName(value);
+}
+
+// The core resolves a server's name as written and sends it as the TLS name without IDNA, so a
+// server kept in Unicode (as the user wrote and sees it) goes to the core in its ASCII form, as
+// DNS and certificates name it.
+function asciiServerNames(outbound: JsonValue): void {
+  if (!isJsonMap(outbound)) return;
+  const settings = outbound['settings'];
+  if (isJsonMap(settings)) {
+    for (const key of ['vnext', 'servers']) {
+      const servers = settings[key];
+      if (!Array.isArray(servers)) continue;
+      for (const server of servers) if (isJsonMap(server)) convertAt(server, 'address');
+    }
+  }
+  const stream = outbound['streamSettings'];
+  if (!isJsonMap(stream)) return;
+  for (const key of ['tlsSettings', 'realitySettings']) {
+    const security = stream[key];
+    if (isJsonMap(security)) convertAt(security, 'serverName');
+  }
 }
 
 /** The SOCKS port is fixed beside the HTTP one; only the credentials change at each start. */
