@@ -208,3 +208,124 @@ describe('mutated links', () => {
     }
   });
 });
+
+// Every name a reader is registered under: a line that is only one of these reaches that reader.
+const SCHEME_WORDS = [
+  'vless',
+  'vmess',
+  'ss',
+  'trojan',
+  'hysteria2',
+  'hy2',
+  'hysteria',
+  'hy',
+  'tuic',
+  'wireguard',
+  'wg',
+  'ssh',
+  'shadowtls',
+  'socks',
+  'socks5',
+  'socks4',
+  'http',
+  'https',
+];
+
+/** The link with every "://" broken into something shorter, so none can form again. */
+function withoutSeparator(random: () => number, link: string): string {
+  let text = link;
+  while (text.includes('://')) text = text.replace('://', pick(random, ['', ':', '/', ':/', '//']));
+  return text;
+}
+
+function randomCase(random: () => number, text: string): string {
+  return [...text].map((c) => (random() < 0.5 ? c.toUpperCase() : c)).join('');
+}
+
+/** A line with no "://": a broken link, a bare or decorated scheme word, or plain text. */
+function lineWithoutSeparator(random: () => number): string {
+  switch (Math.floor(random() * 4)) {
+    case 0:
+      return randomCase(random, pick(random, SCHEME_WORDS));
+    case 1:
+      return (
+        pick(random, ['', ' ', '\t', '\ufeff']) +
+        randomCase(random, pick(random, SCHEME_WORDS)) +
+        pick(random, ['', ':', ':/', '//', ' ', ':x', '@h:1', '#'])
+      );
+    case 2:
+      return withoutSeparator(random, mutateTimes(random, 'Lorem ipsum dolor, vless @h:443'));
+    default:
+      return withoutSeparator(random, mutatedLink(random));
+  }
+}
+
+/** parseMany as it was before lines without "://" were passed over unparsed. */
+function parseManyThroughParse(lines: readonly string[]): Outbound[] {
+  const result: Outbound[] = [];
+  const seen = new Set<string>();
+  const lastSuffix = new Map<string, number>();
+  for (const line of lines) {
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
+    let outbound: Outbound;
+    try {
+      outbound = LinkParser.parse(trimmed);
+    } catch {
+      continue;
+    }
+    result.push(LinkParser._withUniqueTag(outbound, seen, lastSuffix));
+  }
+  return result;
+}
+
+describe('lines without "://"', () => {
+  it.each(SCHEME_WORDS)('%s is a scheme word, and alone it is no link', (word) => {
+    const failure = (link: string): Error | null => {
+      try {
+        LinkParser.parse(link);
+      } catch (error) {
+        return error as Error;
+      }
+      return null;
+    };
+    // The word is registered: with a separator it reaches its reader, not the unknown-scheme error.
+    expect(failure(`${word}://`)?.message ?? '').not.toMatch(/неизвестная схема/);
+    for (const line of [word, word.toUpperCase(), ` ${word}\t`]) {
+      expect(failure(line), line).not.toBeNull();
+    }
+  });
+
+  it.each([11, 12, 13])('seed %i: parse never reads one', (seed) => {
+    const random = mulberry32(seed);
+    for (let i = 0; i < 1000; i++) {
+      const line = lineWithoutSeparator(random);
+      expect(line.includes('://')).toBe(false);
+      expect(() => LinkParser.parse(line), JSON.stringify(line)).toThrow();
+    }
+  });
+
+  it.each([14, 15])('seed %i: parseMany gives what parsing every line gives', (seed) => {
+    const random = mulberry32(seed);
+    let servers = 0;
+    for (let batch = 0; batch < 100; batch++) {
+      const lines: string[] = [];
+      const size = 1 + Math.floor(random() * 30);
+      for (let i = 0; i < size; i++) {
+        const roll = random();
+        if (roll < 0.25) lines.push(pick(random, seeds));
+        else if (roll < 0.5) lines.push(mutatedLink(random));
+        else if (roll < 0.6) lines.push(pick(random, ['', '# comment', '// note', '  #x://y']));
+        else lines.push(lineWithoutSeparator(random));
+      }
+      const expected = parseManyThroughParse(lines).map((o) => o.toJson());
+      expect(
+        LinkParser.parseMany(lines).map((o) => o.toJson()),
+        `seed ${seed}, batch ${batch}`,
+      ).toEqual(expected);
+      servers += expected.length;
+    }
+    // Batches that parse to nothing would compare nothing.
+    expect(servers).toBeGreaterThan(100);
+  });
+});

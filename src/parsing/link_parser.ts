@@ -94,6 +94,9 @@ export class LinkParser {
       try {
         const trimmed = line.trim();
         if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
+        // Without "://" the scheme word is the whole line, and no reader takes a link without
+        // it: parse could only throw, and an exception costs far more than this search.
+        if (trimmed.indexOf('://') < 0) continue;
         outbound = LinkParser.parse(trimmed);
       } catch {
         continue; // a bad line costs only itself
