@@ -1,26 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { LinkParseException } from '../../models/outbound.ts';
-import { LinkParser } from '../link_parser.ts';
-
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function failureOf(link: string): unknown {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
-
-function messageOf(link: string): string {
-  const error = failureOf(link);
-  expect(error).toBeInstanceOf(LinkParseException);
-  return (error as Error).message;
-}
+import { describe } from 'vitest';
+import { itFailsWith, itReads } from '../../testing/scheme_test_table.ts';
 
 describe('hysteria (version 1) links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'hysteria://h.example:443?upmbps=20&downmbps=80&peer=p.example&insecure=1&alpn=h3' +
         '&auth=secret&obfs=xplus&protocol=udp#H1',
@@ -60,13 +42,11 @@ describe('hysteria (version 1) links', () => {
       '{"type":"hysteria","tag":"h:443","server":"h","server_port":443,"up_mbps":50,' +
         '"down_mbps":100,"tls":{"enabled":true,"server_name":"h"},"auth_str":"z"}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 });
 
 describe('hysteria2 links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'hysteria2://pass@h.example:443?sni=s.example&insecure=1&obfs=salamander' +
         '&obfs-password=op&pinSHA256=x#H2',
@@ -95,13 +75,11 @@ describe('hysteria2 links', () => {
       '{"type":"hysteria2","tag":"h:443","server":"h","server_port":443,"password":"p",' +
         '"tls":{"enabled":true,"server_name":"h"}}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 });
 
 describe('hysteria failures', () => {
-  it.each([
+  itFailsWith([
     ['hysteria://:443', 'отсутствует host'],
     ['hy://h.example', 'отсутствует port'],
     ['hy://h.example:0', 'отсутствует port'],
@@ -110,7 +88,5 @@ describe('hysteria failures', () => {
     ['hy2://@h.example:443', 'hysteria2: отсутствует идентификатор пользователя'],
     ['hy2://p@:443', 'отсутствует host'],
     ['hy2://p@h.example', 'отсутствует port'],
-  ])('%s fails with %j', (link, message) => {
-    expect(messageOf(link)).toBe(message);
-  });
+  ]);
 });

@@ -1,27 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors.ts';
-import { LinkParseException } from '../../models/outbound.ts';
-import { LinkParser } from '../link_parser.ts';
-
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function failureOf(link: string): unknown {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
-
-function messageOf(link: string): string {
-  const error = failureOf(link);
-  expect(error).toBeInstanceOf(LinkParseException);
-  return (error as Error).message;
-}
+import { failureOf, itFailsWith, itReads } from '../../testing/scheme_test_table.ts';
 
 describe('socks links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'socks5://user:pass@k.example:1080#K',
       '{"type":"socks","tag":"K","server":"k.example","server_port":1080,"version":"5",' +
@@ -52,16 +34,12 @@ describe('socks links', () => {
       '{"type":"socks","tag":"k.example:1","server":"k.example","server_port":1,' +
         '"version":"5","username":"us er","password":"p+w+x:y"}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 
-  it.each([
+  itFailsWith([
     ['socks5://u@:1080', 'отсутствует host'],
     ['socks5://u@k.example', 'отсутствует port'],
-  ])('%s fails with %j', (link, message) => {
-    expect(messageOf(link)).toBe(message);
-  });
+  ]);
 
   it('fails with a format error on credentials whose escapes are not UTF-8', () => {
     expect(failureOf('socks://u:%FF@k.example:1')).toBeInstanceOf(FormatError);
@@ -69,7 +47,7 @@ describe('socks links', () => {
 });
 
 describe('http proxy links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'http://p.example:8080',
       '{"type":"http","tag":"p.example:8080","server":"p.example","server_port":8080}',
@@ -95,11 +73,9 @@ describe('http proxy links', () => {
       '{"type":"http","tag":"p.example:8443","server":"p.example","server_port":8443,' +
         '"tls":{"enabled":true,"server_name":"p.example"}}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 
-  it.each([
+  itFailsWith([
     ['http://p.example:80/sub', 'http: это похоже на ссылку-подписку, не прокси'],
     ['https://p.example/api/v1/sub?token=x', 'http: это похоже на ссылку-подписку, не прокси'],
     ['http://p.example:80//', 'http: это похоже на ссылку-подписку, не прокси'],
@@ -107,7 +83,5 @@ describe('http proxy links', () => {
     ['http://p.example', 'отсутствует port'],
     ['https://p.example/', 'отсутствует port'],
     ['http://:80', 'отсутствует host'],
-  ])('%s fails with %j', (link, message) => {
-    expect(messageOf(link)).toBe(message);
-  });
+  ]);
 });

@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64Utf8 } from '../../codec/base64.ts';
 import { FormatError } from '../../errors.ts';
-import { LinkParseException } from '../../models/outbound.ts';
-import { LinkParser } from '../link_parser.ts';
+import { failureOf, itFailsWith, itReads } from '../../testing/scheme_test_table.ts';
 
 const b64 = encodeBase64Utf8;
 const b64url = (text: string): string =>
   b64(text).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function failureOf(link: string): unknown {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
-
 describe('shadowsocks links', () => {
-  it.each<[string, string]>([
+  itReads([
     // SIP002: base64 credentials, then the address
     [
       `ss://${b64('aes-256-gcm:pass')}@s.example:8388#SS%201`,
@@ -58,13 +46,11 @@ describe('shadowsocks links', () => {
       `ss://  ${b64('m:p@h:1')}  #T`,
       '{"type":"shadowsocks","tag":"T","server":"h","server_port":1,"method":"m","password":"p"}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 });
 
 describe('shadowsocks failures', () => {
-  it.each<[string, string]>([
+  itFailsWith([
     // a plugin part after the port, or a bracketed IPv6 address, leaves no valid port
     [`ss://${b64('m:p')}@h.example:8388/?plugin=obfs-local`, 'ss: нет host/port'],
     [`ss://${b64('m:p')}@h.example:8388?plugin=x`, 'ss: нет host/port'],
@@ -84,11 +70,7 @@ describe('shadowsocks failures', () => {
     ['ss://???', 'не удалось декодировать base64'],
     ['ss://_w@h.example:1', 'не удалось декодировать base64'],
     [`ss://${b64('m:p')}x@h.example:1`, 'не удалось декодировать base64'],
-  ])('%s fails with %j', (link, message) => {
-    const error = failureOf(link);
-    expect(error).toBeInstanceOf(LinkParseException);
-    expect((error as Error).message).toBe(message);
-  });
+  ]);
 
   it.each([`ss://${b64('m:p')}@h.example:1#%zz`, `ss://${b64('m:p')}@h:1#50%`, 'ss://!!!#%E0'])(
     '%s fails on its fragment first, with a format error',

@@ -1,28 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { LinkParseException } from '../../models/outbound.ts';
-import { LinkParser } from '../link_parser.ts';
-
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function failureOf(link: string): unknown {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
-
-function messageOf(link: string): string {
-  const error = failureOf(link);
-  expect(error).toBeInstanceOf(LinkParseException);
-  return (error as Error).message;
-}
+import { describe } from 'vitest';
+import { itFailsWith, itReads } from '../../testing/scheme_test_table.ts';
 
 const head = '{"type":"shadowtls","tag":"st:443","server":"st","server_port":443,';
 
 describe('shadowtls links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'shadowtls://pa%20ss@st.example:443?version=2&sni=www.apple.com&fp=chrome#ST',
       '{"type":"shadowtls","tag":"ST","server":"st.example","server_port":443,"version":2,' +
@@ -41,15 +23,11 @@ describe('shadowtls links', () => {
       'shadowtls://p+q@st:443?version=1&sni=&host=h.example',
       `${head}"version":1,"password":"p+q","tls":{"enabled":true,"server_name":""}}`,
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 
-  it.each([
+  itFailsWith([
     ['shadowtls://st:443', 'shadowtls: отсутствует идентификатор пользователя'],
     ['shadowtls://p@:443', 'отсутствует host'],
     ['shadowtls://p@st', 'отсутствует port'],
-  ])('%s fails with %j', (link, message) => {
-    expect(messageOf(link)).toBe(message);
-  });
+  ]);
 });

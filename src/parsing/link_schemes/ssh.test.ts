@@ -1,27 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors.ts';
-import { LinkParseException } from '../../models/outbound.ts';
-import { LinkParser } from '../link_parser.ts';
-
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function failureOf(link: string): unknown {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
-
-function messageOf(link: string): string {
-  const error = failureOf(link);
-  expect(error).toBeInstanceOf(LinkParseException);
-  return (error as Error).message;
-}
+import { failureOf, itFailsWith, itReads } from '../../testing/scheme_test_table.ts';
 
 describe('ssh links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'ssh://root:secret@s.example:2222#S',
       '{"type":"ssh","tag":"S","server":"s.example","server_port":2222,"user":"root",' +
@@ -51,18 +33,14 @@ describe('ssh links', () => {
       '{"type":"ssh","tag":"s.example:22","server":"s.example","server_port":22,"user":"",' +
         '"password":"pw"}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 
-  it.each([
+  itFailsWith([
     ['ssh://@:22', 'отсутствует host'],
     ['ssh://root@', 'отсутствует host'],
     ['ssh://s.example', 'ssh: нет пользователя'],
     ['ssh://@s.example:22', 'ssh: нет пользователя'],
-  ])('%s fails with %j', (link, message) => {
-    expect(messageOf(link)).toBe(message);
-  });
+  ]);
 
   it('fails with a format error on a user whose escapes are not UTF-8', () => {
     expect(failureOf('ssh://%FF@s.example')).toBeInstanceOf(FormatError);

@@ -1,26 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { LinkParseException } from '../../models/outbound.ts';
-import { LinkParser } from '../link_parser.ts';
-
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function failureOf(link: string): unknown {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
-
-function messageOf(link: string): string {
-  const error = failureOf(link);
-  expect(error).toBeInstanceOf(LinkParseException);
-  return (error as Error).message;
-}
+import { describe } from 'vitest';
+import { itFailsWith, itReads } from '../../testing/scheme_test_table.ts';
 
 describe('tuic links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'tuic://uuid:pass@t.example:443?congestion_control=bbr&alpn=h3,spdy/3.1&sni=s.example' +
         '&allowInsecure=1&udp_relay_mode=native#T',
@@ -46,15 +28,11 @@ describe('tuic links', () => {
       '{"type":"tuic","tag":"t.example:443","server":"t.example","server_port":443,' +
         '"uuid":"u","password":"","tls":{"enabled":true,"server_name":""}}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 
-  it.each([
+  itFailsWith([
     ['tuic://t.example:443', 'tuic: отсутствует идентификатор пользователя'],
     ['tuic://u:p@:443', 'отсутствует host'],
     ['tuic://u:p@t.example', 'отсутствует port'],
-  ])('%s fails with %j', (link, message) => {
-    expect(messageOf(link)).toBe(message);
-  });
+  ]);
 });

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors.ts';
-import { LinkParseException } from '../../models/outbound.ts';
-import { LinkParser } from '../link_parser.ts';
-
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function failureOf(link: string): unknown {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
+import { failureOf, itFailsWith, itReads } from '../../testing/scheme_test_table.ts';
 
 describe('vless links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'vless://uuid-1@example.com:443?type=tcp&security=none#Main',
       '{"type":"vless","tag":"Main","server":"example.com","server_port":443,"uuid":"uuid-1"}',
@@ -94,13 +82,11 @@ describe('vless links', () => {
       'vless://u@h:443#Германия 1',
       '{"type":"vless","tag":"Германия 1","server":"h","server_port":443,"uuid":"u"}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 });
 
 describe('trojan links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'trojan://secret@t.example:443',
       '{"type":"trojan","tag":"t.example:443","server":"t.example","server_port":443,' +
@@ -138,13 +124,11 @@ describe('trojan links', () => {
         '"utls":{"enabled":true,"fingerprint":"chrome"},' +
         '"reality":{"enabled":true,"public_key":"K","short_id":"01"}}}',
     ],
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 });
 
 describe('vless and trojan failures', () => {
-  it.each([
+  itFailsWith([
     ['vless://h.example:443', 'vless: отсутствует идентификатор пользователя'],
     ['vless://@h.example:443', 'vless: отсутствует идентификатор пользователя'],
     ['vless://', 'vless: отсутствует идентификатор пользователя'],
@@ -156,11 +140,7 @@ describe('vless and trojan failures', () => {
     ['trojan://h.example:443', 'trojan: отсутствует идентификатор пользователя'],
     ['trojan://p@:443', 'отсутствует host'],
     ['trojan://p@h.example', 'отсутствует port'],
-  ])('%s fails with %j', (link, message) => {
-    const error = failureOf(link);
-    expect(error).toBeInstanceOf(LinkParseException);
-    expect((error as Error).message).toBe(message);
-  });
+  ]);
 
   it.each([
     'vless://u@h.example:abc',

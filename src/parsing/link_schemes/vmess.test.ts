@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64Utf8 } from '../../codec/base64.ts';
-import { LinkParseException } from '../../models/outbound.ts';
 import { LinkParser } from '../link_parser.ts';
+import { itFailsWith, messageOf, read } from '../../testing/scheme_test_table.ts';
 
 const standard = (payload: string): string => `vmess://${encodeBase64Utf8(payload)}`;
 const urlSafe = (payload: string): string =>
   `vmess://${encodeBase64Utf8(payload).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '')}`;
-
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function messageOf(link: string): string {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    expect(error).toBeInstanceOf(LinkParseException);
-    return (error as Error).message;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
 
 const base = '"add":"v.example","port":443,"id":"id-1"';
 const head = '{"type":"vmess","tag":"v.example:443","server":"v.example","server_port":443,';
@@ -202,7 +190,7 @@ describe('vmess links', () => {
 });
 
 describe('vmess failures', () => {
-  it.each<[string, string]>([
+  itFailsWith([
     ['vmess://!!!!', 'не удалось декодировать base64'],
     ['vmess://_w', 'не удалось декодировать base64'], // the byte FF is not UTF-8
     ['vmess://eyJhZGQiOiJoIn0xx', 'не удалось декодировать base64'], // length 4n + 1
@@ -238,9 +226,7 @@ describe('vmess failures', () => {
     ),
     [`vmess://${btoa('{"add":"h","port":443,"id":"u"}\xa0')}`, 'не удалось декодировать base64'],
     [`vmess://${btoa('\xef\xbb\xbf\xef\xbb\xbf{}')}`, 'vmess: некорректный JSON'],
-  ])('%s fails with %j', (link, message) => {
-    expect(messageOf(link)).toBe(message);
-  });
+  ]);
 
   it('fails on line breaks inside the base64 text', () => {
     const body = encodeBase64Utf8(`{${base}}`);

@@ -1,29 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors.ts';
-import { LinkParseException } from '../../models/outbound.ts';
-import { LinkParser } from '../link_parser.ts';
-
-const read = (link: string): string => JSON.stringify(LinkParser.parse(link).toJson());
-
-function failureOf(link: string): unknown {
-  try {
-    LinkParser.parse(link);
-  } catch (error) {
-    return error;
-  }
-  throw new Error(`expected ${link} to fail`);
-}
-
-function messageOf(link: string): string {
-  const error = failureOf(link);
-  expect(error).toBeInstanceOf(LinkParseException);
-  return (error as Error).message;
-}
+import { failureOf, itFailsWith, itReads } from '../../testing/scheme_test_table.ts';
 
 const head = '{"type":"wireguard","tag":"w:51820","server":"w","server_port":51820,';
 
 describe('wireguard links', () => {
-  it.each<[string, string]>([
+  itReads([
     [
       'wireguard://cHJpdmF0ZQ%3D%3D@w.example:51820?publickey=UFVC' +
         '&address=10.0.0.2/32,%20fd00::2/128&mtu=1280&presharedkey=UFNL&reserved=1,2,3#WG',
@@ -72,11 +54,9 @@ describe('wireguard links', () => {
       `${head}"local_address":["172.16.0.2/32"],"private_key":"k","peer_public_key":"P",` +
         '"mtu":1408,"reserved":[1,2,3]}',
     ]),
-  ])('%s', (link, expected) => {
-    expect(read(link)).toBe(expected);
-  });
+  ]);
 
-  it.each([
+  itFailsWith([
     ['wg://w:51820?publickey=P', 'wireguard: отсутствует идентификатор пользователя'],
     ['wireguard://k@:51820?publickey=P', 'отсутствует host'],
     ['wg://k@w?publickey=P', 'отсутствует port'],
@@ -86,9 +66,7 @@ describe('wireguard links', () => {
     // the first present name wins, even when empty
     ['wg://k@w:51820?publickey=&pubkey=P', 'wireguard: нет publickey'],
     ['wg://k@w:51820?public_key=&pubkey=P', 'wireguard: нет publickey'],
-  ])('%s fails with %j', (link, message) => {
-    expect(messageOf(link)).toBe(message);
-  });
+  ]);
 
   it('fails with a format error on a private key whose escapes are not UTF-8', () => {
     expect(failureOf('wg://k%FF@w:51820?publickey=P')).toBeInstanceOf(FormatError);
