@@ -128,6 +128,24 @@ describe('connect', () => {
     });
   });
 
+  it('looks a name written in Unicode up by its ASCII form', async () => {
+    const asked: string[] = [];
+    const recording: LookupFunction = (hostname, options, callback) => {
+      asked.push(hostname);
+      if (options.all) {
+        const all = callback as unknown as (
+          e: null,
+          a: { address: string; family: number }[],
+        ) => void;
+        all(null, [{ address: '127.0.0.1', family: 4 }]);
+      } else callback(null, '127.0.0.1', 4);
+    };
+    const connector = createTcpConnector({ lookup: recording });
+    await connector.connect('сервер.рф', listener.port, 3000);
+    await connector.connect('plain.test', listener.port, 3000);
+    expect(asked).toEqual(['xn--b1afb6bcb.xn--p1ai', 'plain.test']);
+  });
+
   it('counts the lookup time in the measurement and in the limit', async () => {
     const slow =
       (delayMs: number): LookupFunction =>

@@ -7,6 +7,7 @@
 
 import type { LookupFunction } from 'node:net';
 import net from 'node:net';
+import { domainToASCII } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { InvalidArgumentError, TimeoutError } from '../../src/errors.ts';
@@ -82,6 +83,13 @@ export interface TcpConnectorOptions {
 
 type Outcome = { readonly ms: number } | { readonly shortage: string };
 
+/** The resolver does no IDNA: a name written in Unicode is looked up by its ASCII form. */
+function lookupName(host: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(host)) return host;
+  return domainToASCII(host) || host;
+}
+
 function attempt(
   host: string,
   port: number,
@@ -90,7 +98,10 @@ function attempt(
 ): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const socket = net.connect(lookup === undefined ? { host, port } : { host, port, lookup });
+    const target = lookupName(host);
+    const socket = net.connect(
+      lookup === undefined ? { host: target, port } : { host: target, port, lookup },
+    );
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new TimeoutError(`no connection to ${host}:${port} within ${timeoutMs} ms`));
