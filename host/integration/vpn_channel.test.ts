@@ -148,6 +148,23 @@ describe('VpnChannel incoming calls', () => {
     expect(links).toEqual([' vless://y ']);
   });
 
+  it.each(['tileAction', 'importLink'])(
+    'answers null to %s even when its listener throws',
+    async (method) => {
+      const { channel, native } = scripted({});
+      const seen: string[] = [];
+      const failing = (value: string) => {
+        seen.push(value);
+        throw new Error('listener broke');
+      };
+      channel.listenTileActions(failing);
+      channel.listenImportLinks(failing);
+      expect(await native.invokeMethod(method, 'first')).toBeNull();
+      expect(await native.invokeMethod(method, 'second')).toBeNull();
+      expect(seen).toEqual(['first', 'second']);
+    },
+  );
+
   it('replaces an earlier listener', async () => {
     const { channel, native } = scripted({});
     const seen: string[] = [];
@@ -167,6 +184,9 @@ describe('VpnChannel event streams', () => {
     native.emit('status', 'connected');
     native.emit('status', 'Connected');
     native.emit('status', 3);
+    native.emit('status', 'stopping');
+    native.emit('status', null);
+    native.emit('status', ['connected']);
     native.emit('stats', { uplink: 1.9, downlink: 2, uplinkTotal: 3, downlinkTotal: 4 });
     native.emit('stats', 'x');
     native.emit('stats', { uplink: 'fast' });
@@ -175,8 +195,13 @@ describe('VpnChannel event streams', () => {
     native.emit('logs', 7);
     native.emitError('logs', new PlatformError('E', 'broken'));
     await tick();
-    expect(status.data).toEqual([VpnStatus.connected, VpnStatus.disconnected]);
-    expect(status.errors).toHaveLength(1);
+    expect(status.data).toEqual([
+      VpnStatus.connected,
+      VpnStatus.disconnected,
+      VpnStatus.stopping,
+      VpnStatus.disconnected,
+    ]);
+    expect(status.errors).toHaveLength(2);
     expect(stats.data.map((s) => s.toMap())).toEqual([
       { uplink: 1, downlink: 2, uplinkTotal: 3, downlinkTotal: 4 },
     ]);

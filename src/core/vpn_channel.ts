@@ -135,7 +135,9 @@ export class VpnChannel {
 
   statusStream(): TypedStream<VpnStatus> {
     return mapStream(this.status, (value) => {
-      if (typeof value !== 'string') throw new TypeError('status event: expected a name');
+      if (value !== null && typeof value !== 'string') {
+        throw new TypeError('status event: expected a name');
+      }
       return VpnStatus.fromName(value);
     });
   }
@@ -164,7 +166,8 @@ export class VpnChannel {
     this.method.setMethodCallHandler((call) => Promise.resolve(this.handleCall(call)));
   }
 
-  // Incoming calls never fail back to the native side: unknown ones are ignored.
+  // Incoming calls never fail back to the native side: unknown ones are ignored, and a failing
+  // listener is the logic's own fault, not an answer the native side could act on.
   private handleCall(call: MethodCall): null {
     if (typeof call.args !== 'string') return null;
     const listener =
@@ -173,7 +176,11 @@ export class VpnChannel {
         : call.method === 'importLink'
           ? this.linkListener
           : null;
-    listener?.(call.args);
+    try {
+      listener?.(call.args);
+    } catch {
+      // Nothing to answer but null.
+    }
     return null;
   }
 }
