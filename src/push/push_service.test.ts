@@ -11,6 +11,7 @@ class FakeMessaging implements PushMessaging {
   backgroundHandler: BackgroundMessageHandler | null = null;
   refreshListeners: ((token: string) => void)[] = [];
   failing: Step | null = null;
+  refreshFails = false;
 
   constructor(private readonly token: string | null) {}
 
@@ -36,6 +37,7 @@ class FakeMessaging implements PushMessaging {
   }
   onTokenRefresh(listener: (token: string) => void): void {
     this.calls.push('onTokenRefresh');
+    if (this.refreshFails) throw new Error('onTokenRefresh broke');
     this.refreshListeners.push(listener);
   }
   refresh(token: string): void {
@@ -103,6 +105,14 @@ describe('PushService.init', () => {
     expect(lines).toEqual([`Firebase не инициализирован: ${step} broke`]);
     expect(tokensSent()).toEqual([]);
     expect(messaging.refreshListeners).toEqual([]);
+  });
+
+  it('a token stream that cannot be listened to ends quietly with one developer line', async () => {
+    const { messaging, lines, service, tokensSent } = setUp('tok');
+    messaging.refreshFails = true;
+    await expect(service.init()).resolves.toBeUndefined();
+    expect(tokensSent()).toEqual(['tok']);
+    expect(lines).toEqual(['Firebase не инициализирован: onTokenRefresh broke']);
   });
 
   it('never writes the token to the developer log', async () => {

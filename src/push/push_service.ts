@@ -26,13 +26,12 @@ export class PushService {
       this.messaging.onBackgroundMessage(firebaseBackgroundHandler);
       const token = await this.messaging.getToken();
       if (typeof token === 'string') await this._register(token);
+      this.messaging.onTokenRefresh((token) => {
+        void this._register(token).catch(() => undefined);
+      });
     } catch (error) {
       this.log.log(`Firebase не инициализирован: ${errorText(error)}`);
-      return;
     }
-    this.messaging.onTokenRefresh((token) => {
-      void this._register(token).catch(() => undefined);
-    });
   }
 
   /** Registration failures are not retried: the next token or the next start registers again. */
