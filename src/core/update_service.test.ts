@@ -207,6 +207,14 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(channel.installed).toEqual([]);
   });
 
+  it('a file that cannot be opened passes on and releases the unread body', async () => {
+    const { client, files, updates, channel } = service(pkg([10]));
+    files.failOn('openWrite', new Error('EACCES'));
+    await expect(updates.downloadAndInstall(APK, () => undefined)).rejects.toThrow('EACCES');
+    expect(client.discarded).toBe(1);
+    expect(channel.installed).toEqual([]);
+  });
+
   it('a failing write passes on with the file closed', async () => {
     const { files, updates } = service(pkg([10]));
     files.failOn('append', new Error('ENOSPC'));

@@ -3,7 +3,7 @@
 
 import { bodyCharset, decodeCharset } from '../codec/charset.ts';
 import { isJsonMap, readInt, readString } from '../models/json.ts';
-import type { FileSystem } from '../platform/files.ts';
+import type { FileSystem, FileWriter } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { VpnChannel } from './vpn_channel.ts';
 
@@ -95,7 +95,14 @@ export class UpdateService {
       return false;
     }
     const total = response.contentLength ?? 0;
-    const writer = await this.files.openWrite(target);
+    let writer: FileWriter;
+    try {
+      writer = await this.files.openWrite(target);
+    } catch (error) {
+      // The client lives on: an unread body would keep its connection busy.
+      void response.discard().catch(() => undefined);
+      throw error;
+    }
     let received = 0;
     try {
       for await (const chunk of response.chunks()) {
