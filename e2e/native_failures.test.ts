@@ -114,6 +114,21 @@ describe('a document the core refuses', () => {
         tls: { enabled: true, insecure: true },
       },
       'allowInsecure',
+      'действительным сертификатом',
+    ],
+    [
+      'xray',
+      {
+        type: 'vless',
+        tag: 'h',
+        server: '127.0.0.1',
+        server_port: 1,
+        uuid: 'u',
+        transport: { type: 'http' },
+        tls: { enabled: true, server_name: 'a' },
+      },
+      'HTTP transport',
+      'транспорт HTTP/2',
     ],
     [
       // (A transport V2Ray 4 lacks is refused by the engine itself: native_v2ray_limits.)
@@ -127,10 +142,11 @@ describe('a document the core refuses', () => {
         password: 'AAAAAAAAAAAAAAAAAAAAAA==',
       },
       'unknown cipher method: 2022-blake3-aes-128-gcm',
+      'шифр Shadowsocks',
     ],
   ] as const)(
-    '%s: error status, and the core’s own words in the last error',
-    async (core, server, words) => {
+    '%s: error status, the core’s own words in the last error and what to do about them',
+    async (core, server, words, explanation) => {
       const harness = await startEngine({ corePath: await requireTool(core) });
       await harness.channel.startVpn(startArgs(generatedDocument(server)));
       await harness.waitForStatus(VpnStatus.error);
@@ -138,8 +154,9 @@ describe('a document the core refuses', () => {
       const lastError = (await harness.channel.getLastError())!;
       const [summary, header, ...coreLines] = lastError.split('\n');
       expect(summary).toMatch(
-        new RegExp(`^Ядро ${core} завершилось при запуске \\(код [1-9]\\d*\\)\\.$`),
+        new RegExp(`^Ядро ${core} завершилось при запуске \\(код [1-9]\\d*\\)\\. \\S`),
       );
+      expect(summary).toContain(explanation);
       expect(header).toBe('Последние строки журнала ядра:');
       expect(coreLines.some((line) => line.includes(words))).toBe(true);
       expect(harness.logs.some((line) => line.includes(words))).toBe(true);

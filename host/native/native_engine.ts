@@ -30,6 +30,7 @@ import {
 import { StatsClient } from './stats_client.ts';
 import { openWithSystem } from './system_opener.ts';
 import { TrafficMeter } from './traffic_meter.ts';
+import { explainCoreRefusal } from './core_refusals.ts';
 
 /** The version code the desktop host reports to the update check. */
 export const DESKTOP_VERSION_CODE = 1;
@@ -478,9 +479,10 @@ export class NativeEngine {
       if (this.run !== run || run.ending) return;
       await this.endRun(run);
       const how = describeExit(exit, messages.exitCode, messages.exitSignal);
+      const explanation = run.connected ? null : explainCoreRefusal(run.process.lastLines());
       const summary = run.connected
         ? messages.exitedWhileRunning(run.core.name, how)
-        : messages.exitedAtStart(run.core.name, how);
+        : messages.exitedAtStart(run.core.name, how) + (explanation ? ` ${explanation}` : '');
       await this.fail(this.failureText(summary, run));
     });
   }
