@@ -79,3 +79,22 @@ describe('a local proxy port held by another program', () => {
     expect((await host.cli(['toggle'])).stdout).toBe('Состояние: Отключено\n');
   });
 });
+
+describe('a server the core refuses to run', () => {
+  it('ends the connect with the core’s refusal and what to do about it', async () => {
+    const host = await startHost();
+    const credentials = Buffer.from('2022-blake3-aes-128-gcm:AAAAAAAAAAAAAAAAAAAAAA==').toString(
+      'base64url',
+    );
+    expect((await host.cli(['add', `ss://${credentials}@127.0.0.1:9#ss2022`])).code).toBe(0);
+
+    const refused = await host.cli(['connect'], { timeoutMs: 20_000 });
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe('Состояние: Ошибка\n');
+    expect(refused.stderr).toMatch(
+      /^Ошибка: Ядро v2ray завершилось при запуске \(код \d+\)\. Ядро не знает шифр Shadowsocks «2022-blake3-aes-128-gcm»/,
+    );
+    expect(refused.stderr).toContain('zorvanta logs');
+    expect((await host.cli(['logs'])).stdout).toContain('unknown cipher method');
+  });
+});

@@ -300,8 +300,11 @@ async function tile(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   // A failed start says why in the last error; a stop does not clear an older one.
   if (result.target === 'connect' && result.lastError !== null) {
     io.err(`Ошибка: ${result.lastError}`);
+  } else if (result.coreFailure !== null) {
+    io.err(`Ошибка: ${result.coreFailure}`);
+    io.err('Подробности — в журнале ядра: zorvanta logs');
   } else if (result.status === 'error') {
-    io.err('Ядро остановилось с ошибкой; подробности — в журнале');
+    io.err('Ядро остановилось с ошибкой; подробности — в журнале: zorvanta logs');
   }
   return exitCodes.failed;
 }

@@ -136,6 +136,7 @@ export class NativeEngine {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly lastError: LastErrorStore;
+  private failureSummary: string | null = null;
   private readonly startTimeoutMs: number;
   private readonly stopGraceMs: number;
   private readonly statsIntervalMs: number;
@@ -183,6 +184,11 @@ export class NativeEngine {
   /** The local SOCKS proxy's address and this run's credentials; null when no core runs. */
   get socksCredentials(): SocksCredentials | null {
     return this.run?.credentials ?? null;
+  }
+
+  /** The first line of the failure that ended the last start or run; null once a start begins. */
+  get lastFailureSummary(): string | null {
+    return this.failureSummary;
   }
 
   get corePid(): number | null {
@@ -316,6 +322,7 @@ export class NativeEngine {
         this.log(messages.restarting);
         await this.endRun(this.run);
       }
+      this.failureSummary = null;
       this.setStatus(VpnStatus.connecting);
       try {
         await this.launch(request);
@@ -511,7 +518,8 @@ export class NativeEngine {
       this.log(asPlatformError(error).message);
     }
     // The core's own lines are in the log already; the summary line says what became of them.
-    this.log(text.split('\n', 1)[0] ?? text);
+    this.failureSummary = text.split('\n', 1)[0] ?? text;
+    this.log(this.failureSummary);
     this.setStatus(VpnStatus.error);
   }
 

@@ -12,6 +12,7 @@ interface Setup {
   readonly harness: Harness;
   readonly handlers: OperationHandlers;
   readonly delivered: string[];
+  readonly engine: EngineView & { lastFailureSummary: string | null };
 }
 
 /** Handlers over a restored state whose native side is scripted; tile actions go the native way. */
@@ -22,7 +23,8 @@ async function setup(
   const harness = await restoredHarness();
   script(harness);
   const delivered: string[] = [];
-  const engine: EngineView = {
+  const engine: EngineView & { lastFailureSummary: string | null } = {
+    lastFailureSummary: null,
     socksCredentials: { host: '127.0.0.1', port: 10808, username: 'u1', password: 'p1' },
     deliverImportLink: async (link) => {
       delivered.push(`link ${link}`);
@@ -37,7 +39,7 @@ async function setup(
     () => ({ app: harness.state, engine, bootError: null, ...runtime }),
     { clock: harness.time, timers: harness.time },
   );
-  return { harness, handlers, delivered };
+  return { harness, handlers, delivered, engine };
 }
 
 async function withServers(setup: Setup): Promise<void> {
@@ -56,7 +58,12 @@ describe('tile actions that wait', () => {
     expect(s.harness.state.status.name).toBe('connecting');
     expect(answered).toBe(false);
     s.harness.native.emit('status', 'connected');
-    expect(await pending).toEqual({ target: 'connect', status: 'connected', lastError: null });
+    expect(await pending).toEqual({
+      target: 'connect',
+      status: 'connected',
+      lastError: null,
+      coreFailure: null,
+    });
     expect(s.delivered).toEqual(['tile connect']);
   });
 
@@ -66,6 +73,7 @@ describe('tile actions that wait', () => {
       target: 'connect',
       status: 'disconnected',
       lastError: 'Сначала добавьте сервер или подписку',
+      coreFailure: null,
     });
   });
 
@@ -81,6 +89,7 @@ describe('tile actions that wait', () => {
       target: 'connect',
       status: 'error',
       lastError: 'Ошибка подключения: Порт 10809 занят',
+      coreFailure: null,
     });
   });
 
@@ -99,7 +108,29 @@ describe('tile actions that wait', () => {
     await settle();
     expect(answer).toBeNull();
     s.harness.time.advance(1);
-    expect(await pending).toEqual({ target: 'connect', status: 'error', lastError: null });
+    expect(await pending).toEqual({
+      target: 'connect',
+      status: 'error',
+      lastError: null,
+      coreFailure: null,
+    });
+  });
+
+  it('answers a core that died while starting with the reason the native side gave', async () => {
+    const s = await setup();
+    await withServers(s);
+    const pending = s.handlers.tileAction({ action: 'connect', wait: true });
+    await settle();
+    s.engine.lastFailureSummary = 'Ядро xray завершилось при запуске (код 23).';
+    s.harness.native.emit('status', 'error');
+    await settle();
+    s.harness.time.advance(500);
+    expect(await pending).toEqual({
+      target: 'connect',
+      status: 'error',
+      lastError: null,
+      coreFailure: 'Ядро xray завершилось при запуске (код 23).',
+    });
   });
 
   it('reads a toggle while connected as a stop and waits for disconnected', async () => {
@@ -134,7 +165,12 @@ describe('tile actions that wait', () => {
     const pending = s.handlers.tileAction({ action: 'connect', wait: true });
     await settle();
     s.harness.time.advance(45_000);
-    expect(await pending).toEqual({ target: 'connect', status: 'connecting', lastError: null });
+    expect(await pending).toEqual({
+      target: 'connect',
+      status: 'connecting',
+      lastError: null,
+      coreFailure: null,
+    });
   });
 });
 
@@ -250,6 +286,7 @@ describe('before the state is up', () => {
       target: null,
       status: null,
       lastError: null,
+      coreFailure: null,
     });
     expect(s.delivered).toEqual(['tile connect']);
   });

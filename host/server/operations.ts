@@ -28,6 +28,7 @@ export interface EngineView {
   readonly socksCredentials: SocksCredentials | null;
   deliverImportLink(link: string): Promise<void>;
   deliverTileAction(action: string): Promise<void>;
+  readonly lastFailureSummary?: string | null;
 }
 
 /** The host as it stands at the moment of a call. */
@@ -90,8 +91,10 @@ function targetOf(app: AppState, action: 'connect' | 'disconnect' | 'toggle'): T
   return active ? 'disconnect' : 'connect';
 }
 
-function tileResult(app: AppState, target: Target): TileResult {
-  return { target, status: app.status.name as TileResult['status'], lastError: app.lastError };
+function tileResult(app: AppState, engine: EngineView | null, target: Target): TileResult {
+  const status = app.status.name as TileResult['status'];
+  const coreFailure = status === 'error' ? (engine?.lastFailureSummary ?? null) : null;
+  return { target, status, lastError: app.lastError, coreFailure };
 }
 
 /**
@@ -109,7 +112,7 @@ async function settleTileAction(
   const target = targetOf(app, action);
   if (target === 'connect' && app.status === VpnStatus.connected) {
     await engine.deliverTileAction(action);
-    return tileResult(app, target);
+    return tileResult(app, engine, target);
   }
   let delivered = false;
   let sawConnecting = app.status === VpnStatus.connecting;
@@ -141,7 +144,7 @@ async function settleTileAction(
     const finish = (): void => {
       if (finished) return;
       end();
-      done(tileResult(app, target));
+      done(tileResult(app, engine, target));
     };
     const check = (): void => {
       const now = verdict();
@@ -315,12 +318,12 @@ export function createOperationHandlers(
       if (current === null) {
         // Before the state is up the action is held and carried out once it is.
         await native.deliverTileAction(action);
-        return { target: null, status: null, lastError: null };
+        return { target: null, status: null, lastError: null, coreFailure: null };
       }
       if (!wait) {
         const target = targetOf(current, action);
         await native.deliverTileAction(action);
-        return tileResult(current, target);
+        return tileResult(current, native, target);
       }
       return settleTileAction(current, native, action, options.timers, settleLimitMs);
     },

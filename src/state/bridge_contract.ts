@@ -411,6 +411,8 @@ export const operations = {
       target: nullable(oneOf('connect', 'disconnect')),
       status: nullable(oneOf(...statusNames)),
       lastError: nullable(str),
+      /** Why the native side stopped the core, when it did: the core's refusal or exit. */
+      coreFailure: nullable(str),
     }),
   ),
 } as const;
