@@ -99,6 +99,8 @@ export class AppState {
   private _restoring: Promise<void> | null = null;
   private _streams: readonly StreamSubscription[] = [];
   private _connecting: Promise<void> | null = null;
+  /** Counts stop requests, so a start still waiting for permission knows it was called off. */
+  private _stopRequests = 0;
   private _refreshing: Promise<void> | null = null;
 
   constructor(
@@ -485,6 +487,7 @@ export class AppState {
   }
 
   private async _connect(): Promise<void> {
+    const stopsBefore = this._stopRequests;
     this._lastError = null;
     if (!this.hasServers) {
       this._lastError = AppMessages.noServers;
@@ -497,6 +500,8 @@ export class AppState {
         this._notify();
         return;
       }
+      // A stop asked for while the permission was pending wins: nothing has started yet.
+      if (this._stopRequests !== stopsBefore) return;
       const config = this.generator.buildJson({
         geoReady: this._geoReady,
         profile: this._profile,
@@ -526,6 +531,9 @@ export class AppState {
 
   /** Never fails; always asks the native side to stop, whatever the status. */
   async disconnect(): Promise<void> {
+    this._stopRequests++;
+    // A later connect starts afresh instead of joining the attempt this stop calls off.
+    this._connecting = null;
     this._setStatus(VpnStatus.stopping);
     this._notify();
     try {

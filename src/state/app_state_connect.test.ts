@@ -148,6 +148,43 @@ describe('connect', () => {
 });
 
 describe('disconnect and toggle', () => {
+  it('a stop while the permission is pending calls the start off; a later connect starts', async () => {
+    const permission = deferred<boolean>();
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) => n.on('prepare', () => permission.promise),
+    });
+    const from = harness.native.methodLog().length;
+    const starting = harness.state.connect();
+    await harness.state.disconnect();
+    const again = harness.state.connect();
+    permission.resolve(true);
+    await Promise.all([starting, again]);
+    expect(harness.native.callsOf('prepare')).toHaveLength(2);
+    expect(harness.native.callsOf('startVpn')).toHaveLength(1);
+    expect(harness.native.methodLog().slice(from)).toEqual([
+      'prepare',
+      'stopVpn',
+      'prepare',
+      'startVpn',
+    ]);
+  });
+
+  it('a stop while the permission is pending leaves the tunnel down', async () => {
+    const permission = deferred<boolean>();
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) => n.on('prepare', () => permission.promise),
+    });
+    const starting = harness.state.connect();
+    await harness.state.disconnect();
+    permission.resolve(true);
+    await starting;
+    expect(harness.native.callsOf('startVpn')).toHaveLength(0);
+    expect(harness.state.status).toBe(VpnStatus.stopping);
+    expect(harness.state.lastError).toBeNull();
+  });
+
   it('sets stopping and asks the native side to stop, whatever the status', async () => {
     const harness = await restoredHarness();
     await harness.state.disconnect();
