@@ -1,6 +1,8 @@
 // Share links as subscriptions deliver them, with what each core makes of the document built from
 // them. A core "refuses" when `-test` exits non-zero; the fragment is part of its own message.
 
+import { RoutingProfile } from '../../src/models/routing_profile.ts';
+
 export type CoreVerdict = 'accepts' | { refuses: string };
 
 export interface CorpusLink {
@@ -265,3 +267,11 @@ export const unsupportedCorpus: readonly { link: string; type: string }[] = [
     type: 'shadowtls',
   },
 ];
+
+/** Every routing profile, without and with the geo databases, as a core check sees them. */
+export const routingCases: readonly (readonly [string, boolean, RoutingProfile])[] = [
+  false,
+  true,
+].flatMap((geoReady) =>
+  RoutingProfile.values.map((profile) => [profile.name, geoReady, profile] as const),
+);

@@ -10,7 +10,7 @@ import type { JsonMap } from '../../src/models/json.ts';
 import type { Outbound } from '../../src/models/outbound.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
-import { corpus, unsupportedCorpus, type CorpusLink } from './xray_config_corpus.ts';
+import { corpus, routingCases, unsupportedCorpus, type CorpusLink } from './xray_config_corpus.ts';
 import { CoreChecker, locateCore } from './xray_config_cores.ts';
 
 const generator = new XrayConfigGenerator();
@@ -91,20 +91,20 @@ describe('documents checked by v2ray 4', () => {
     },
   );
 
-  it.each([
-    ['global', false, RoutingProfile.global],
-    ['smart', false, RoutingProfile.smart],
-    ['proxyByList', false, RoutingProfile.proxyByList],
-    ['global', true, RoutingProfile.global],
-    ['smart', true, RoutingProfile.smart],
-    ['proxyByList', true, RoutingProfile.proxyByList],
-  ])('accepts the routing of profile %s with geo databases %s', async (name, geoReady, profile) => {
-    const entry = corpus.find((e) => e.name === 'vmess ws with tls')!;
-    const document = documentFor(serverOf(entry), { geoReady, profile });
-    const result = await checker.check(v2ray, withoutTun(document), `routing-${name}-${geoReady}`);
-    expect(result.output).toContain('Configuration OK');
-    expect(result.ok).toBe(true);
-  });
+  it.each(routingCases)(
+    'accepts the routing of profile %s with geo databases %s',
+    async (name, geoReady, profile) => {
+      const entry = corpus.find((e) => e.name === 'vmess ws with tls')!;
+      const document = documentFor(serverOf(entry), { geoReady, profile });
+      const result = await checker.check(
+        v2ray,
+        withoutTun(document),
+        `routing-${name}-${geoReady}`,
+      );
+      expect(result.output).toContain('Configuration OK');
+      expect(result.ok).toBe(true);
+    },
+  );
 
   it('checks for real: the document with its tun inbound is refused', async () => {
     const result = await checker.check(v2ray, documentFor(servers[0]!), 'with-tun');

@@ -7,7 +7,7 @@ import { AppSettings } from '../../src/models/app_settings.ts';
 import type { JsonMap } from '../../src/models/json.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
-import { corpus } from './xray_config_corpus.ts';
+import { corpus, routingCases } from './xray_config_corpus.ts';
 import { CoreChecker, locateCore } from './xray_config_cores.ts';
 
 const generator = new XrayConfigGenerator();
@@ -79,20 +79,18 @@ describe('documents checked by Xray', () => {
     },
   );
 
-  it.each([
-    ['global', false, RoutingProfile.global],
-    ['smart', false, RoutingProfile.smart],
-    ['proxyByList', false, RoutingProfile.proxyByList],
-    ['global', true, RoutingProfile.global],
-    ['smart', true, RoutingProfile.smart],
-    ['proxyByList', true, RoutingProfile.proxyByList],
-  ])('accepts the routing of profile %s with geo databases %s', async (name, geoReady, profile) => {
-    const index = corpus.findIndex((entry) => entry.name === 'vless reality with the vision flow');
-    const result = await check(
-      documentFor(index, { geoReady, profile }),
-      `routing-${name}-${geoReady}`,
-    );
-    expect(result.output).toContain('Configuration OK');
-    expect(result.ok).toBe(true);
-  });
+  it.each(routingCases)(
+    'accepts the routing of profile %s with geo databases %s',
+    async (name, geoReady, profile) => {
+      const index = corpus.findIndex(
+        (entry) => entry.name === 'vless reality with the vision flow',
+      );
+      const result = await check(
+        documentFor(index, { geoReady, profile }),
+        `routing-${name}-${geoReady}`,
+      );
+      expect(result.output).toContain('Configuration OK');
+      expect(result.ok).toBe(true);
+    },
+  );
 });
