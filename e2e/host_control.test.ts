@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { callHost } from '../host/server/control_client.ts';
+import { hostClient } from '../host/server/control_client.ts';
 import { runCleanups, onCleanup, tempDir } from './support/cleanup.ts';
 import { OFFLINE_CONFIG, buildHost, cliIn, startHost } from './support/host_cli.ts';
 
@@ -114,10 +114,10 @@ describe('links from outside', () => {
 
     const status = await host.status();
     expect(status.app?.pendingImportLink).toBe('vless://node.example.net');
-    const snapshot = await callHost(host.dataDir, 'snapshot', {});
+    const snapshot = await hostClient(host.dataDir).snapshot();
     expect(snapshot.pendingImportLink).toBe(VLESS);
     // The shell takes it once; nothing is imported behind the user's back.
-    expect(await callHost(host.dataDir, 'takePendingImportLink', {})).toBe(VLESS);
+    expect(await hostClient(host.dataDir).takePendingImportLink()).toBe(VLESS);
     expect((await host.status()).app?.pendingImportLink).toBeNull();
     expect(snapshot.servers).toEqual([]);
   });
@@ -128,7 +128,7 @@ describe('links from outside', () => {
     await writeFile(join(dataDir, 'config.json'), JSON.stringify(OFFLINE_CONFIG));
     const host = await startHost({ dataDir, args: ['open', TROJAN] });
     expect((await host.status()).app?.pendingImportLink).toBe('trojan://10.20.30.40');
-    expect((await callHost(dataDir, 'snapshot', {})).pendingImportLink).toBe(TROJAN);
+    expect((await hostClient(dataDir).snapshot()).pendingImportLink).toBe(TROJAN);
   });
 });
 
@@ -155,7 +155,7 @@ describe('one host per data directory', () => {
     expect((await stat(join(host.dataDir, 'control.sock'))).mode & 0o777).toBe(0o600);
     expect((await stat(join(host.dataDir, 'control.token'))).mode & 0o777).toBe(0o600);
     await expect(
-      callHost(host.dataDir, 'tileAction', { action: 'connect', wait: false }, { token: 'guess' }),
+      hostClient(host.dataDir, { token: 'guess' }).tileAction({ action: 'connect', wait: false }),
     ).rejects.toMatchObject({
       kind: 'AccessDeniedError',
       message: 'Доступ запрещён: неверный токен',

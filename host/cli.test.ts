@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { HostStatus } from '../src/state/bridge_contract.ts';
+import type { HostStatus } from '../src/bridge/wire.ts';
 import {
   USAGE,
   exitCodes,

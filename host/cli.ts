@@ -5,18 +5,18 @@ import { pathToFileURL } from 'node:url';
 
 import { L10n } from '../src/l10n/strings.ts';
 import { TrafficStats } from '../src/models/traffic_stats.ts';
-import {
-  BridgeCallError,
-  type BootErrorWire,
-  type TileAction,
-  type HostStatus,
-  type ServerList,
-  type ServerView,
-  type SubscriptionInfoWire,
-} from '../src/state/bridge_contract.ts';
+import { BridgeCallError } from '../src/bridge/operations.ts';
+import type {
+  BootErrorWire,
+  TileAction,
+  HostStatus,
+  ServerList,
+  ServerView,
+  SubscriptionInfoWire,
+} from '../src/bridge/wire.ts';
 import { resolveDataDir, type Environment } from './config.ts';
 import { runHost } from './main.ts';
-import { HostNotRunningError, callHost } from './server/control_client.ts';
+import { HostNotRunningError, hostClient } from './server/control_client.ts';
 
 export const exitCodes = Object.freeze({
   ok: 0,
@@ -261,11 +261,11 @@ async function startHost(
   );
   if (host === null) {
     if (link !== null) {
-      await callStartingHost(() => callHost(dataDir, 'open', { link }));
+      await callStartingHost(() => hostClient(dataDir).open({ link }));
       io.out('Ссылка передана запущенной Zorvanta');
     } else if (tileAction !== null) {
       await callStartingHost(() =>
-        callHost(dataDir, 'tileAction', { action: tileAction, wait: false }),
+        hostClient(dataDir).tileAction({ action: tileAction, wait: false }),
       );
       io.out('Команда передана запущенной Zorvanta');
     } else {
@@ -288,7 +288,7 @@ async function tile(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   noOperands(parsed);
   const action = parsed.command as TileAction;
   const wait = !parsed.flags.has('--no-wait');
-  const result = await callHost(dataDir, 'tileAction', { action, wait }, { timeoutMs: 60_000 });
+  const result = await hostClient(dataDir, { timeoutMs: 60_000 }).tileAction({ action, wait });
   if (result.status === null || result.target === null) {
     io.out('Zorvanta запускается; команда будет выполнена после запуска');
     return exitCodes.ok;
@@ -313,7 +313,7 @@ async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<numb
   const text = await operand(parsed, io, 'ссылку на сервер или адрес подписки');
   if (/^https?:\/\//i.test(text)) {
     try {
-      await callHost(dataDir, 'addSubscription', { url: text }, { timeoutMs: 60_000 });
+      await hostClient(dataDir, { timeoutMs: 60_000 }).addSubscription({ url: text });
     } catch (error) {
       if (!(error instanceof BridgeCallError)) throw error;
       io.err(`Ошибка загрузки подписки: ${error.message}`);
@@ -323,7 +323,7 @@ async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<numb
     return exitCodes.ok;
   }
   try {
-    await callHost(dataDir, 'importLink', { link: text });
+    await hostClient(dataDir).importLink({ link: text });
   } catch (error) {
     if (!(error instanceof BridgeCallError)) throw error;
     io.err(
@@ -340,7 +340,7 @@ async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<numb
 async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   const link = await operand(parsed, io, 'ссылку');
   try {
-    await callHost(dataDir, 'open', { link });
+    await hostClient(dataDir).open({ link });
   } catch (error) {
     if (!(error instanceof HostNotRunningError)) throw error;
     return startHost(parsed, dataDir, io, link);
@@ -352,19 +352,19 @@ async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
 async function select(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   if (parsed.flags.has('--none')) {
     noOperands(parsed);
-    await callHost(dataDir, 'selectServer', { tag: null });
+    await hostClient(dataDir).selectServer({ tag: null });
     io.out('Выбор сервера снят');
     return exitCodes.ok;
   }
   const tag = await operand(parsed, io, 'тег сервера');
-  const list = await callHost(dataDir, 'servers', {});
+  const list = await hostClient(dataDir).servers();
   const all = [...list.manual, ...list.subscriptions.flatMap((s) => s.servers)];
   const server = all.find((candidate) => candidate.tag === tag);
   if (server === undefined) {
     io.err(`Нет сервера с тегом «${tag}». Список: zorvanta servers`);
     return exitCodes.failed;
   }
-  await callHost(dataDir, 'selectServer', { tag });
+  await hostClient(dataDir).selectServer({ tag });
   io.out(`Выбран: ${server.label}`);
   return exitCodes.ok;
 }
@@ -376,7 +376,7 @@ function pingText(ms: number): string {
 async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   if (parsed.flags.has('--fastest')) {
     noOperands(parsed);
-    const tag = await callHost(dataDir, 'selectFastestServer', {});
+    const tag = await hostClient(dataDir).selectFastestServer();
     if (tag === null) {
       io.err('Ни один сервер не ответил');
       return exitCodes.failed;
@@ -386,11 +386,11 @@ async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   }
   if (parsed.operands.length > 0) {
     const tag = await operand(parsed, io, 'тег сервера');
-    const ms = await callHost(dataDir, 'ping', { tag });
+    const ms = await hostClient(dataDir).ping({ tag });
     io.out(`${tag}: ${pingText(ms)}`);
     return ms < 0 ? exitCodes.failed : exitCodes.ok;
   }
-  const list = await callHost(dataDir, 'servers', {});
+  const list = await hostClient(dataDir).servers();
   const tags = [
     ...new Set([...list.manual, ...list.subscriptions.flatMap((s) => s.servers)].map((s) => s.tag)),
   ];
@@ -398,14 +398,14 @@ async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
     io.err('Пока нет серверов');
     return exitCodes.failed;
   }
-  const results = await Promise.all(tags.map((tag) => callHost(dataDir, 'ping', { tag })));
+  const results = await Promise.all(tags.map((tag) => hostClient(dataDir).ping({ tag })));
   tags.forEach((tag, i) => io.out(`${tag}: ${pingText(results[i]!)}`));
   return results.some((ms) => ms >= 0) ? exitCodes.ok : exitCodes.failed;
 }
 
 async function status(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  const result = await callHost(dataDir, 'status', {});
+  const result = await hostClient(dataDir).status();
   if (parsed.flags.has('--json')) {
     io.out(JSON.stringify(result, null, 2));
   } else if (result.app !== null) {
@@ -422,7 +422,7 @@ async function status(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
 
 async function servers(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  const list = await callHost(dataDir, 'servers', {});
+  const list = await hostClient(dataDir).servers();
   io.out(
     parsed.flags.has('--json') ? JSON.stringify(list, null, 2) : formatServers(list, io.nowMs()),
   );
@@ -431,13 +431,13 @@ async function servers(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<
 
 async function config(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  io.out((await callHost(dataDir, 'config', {})).config);
+  io.out((await hostClient(dataDir).config()).config);
   return exitCodes.ok;
 }
 
 async function logs(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  const { logs: lines } = await callHost(dataDir, 'snapshot', {});
+  const { logs: lines } = await hostClient(dataDir).snapshot();
   if (lines.length > 0) io.out(lines.join('\n'));
   return exitCodes.ok;
 }

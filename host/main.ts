@@ -8,7 +8,7 @@ import { VpnChannel } from '../src/core/vpn_channel.ts';
 import type { PreferencesStore } from '../src/platform/preferences.ts';
 import { PushService } from '../src/push/push_service.ts';
 import { AppState } from '../src/state/app_state.ts';
-import { handleRequest } from '../src/state/bridge_contract.ts';
+import { handleRequest } from '../src/bridge/operations.ts';
 import { Storage } from '../src/state/storage.ts';
 import { loadHostSettings, type Environment, type HostSettings } from './config.ts';
 import { NativeEngine } from './native/native_engine.ts';

@@ -4,7 +4,7 @@
 
 import { TimeoutError, errorText } from '../src/errors.ts';
 import type { Timers } from '../src/platform/time.ts';
-import type { BootErrorWire } from '../src/state/bridge_contract.ts';
+import type { BootErrorWire } from '../src/bridge/wire.ts';
 
 export const STORE_LIMIT_MS = 10_000;
 export const RESTORE_LIMIT_MS = 10_000;

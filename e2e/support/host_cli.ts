@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { HostStatus } from '../../src/state/bridge_contract.ts';
+import type { HostStatus } from '../../src/bridge/wire.ts';
 import { tempDir } from './cleanup.ts';
 import { startProcess, type ManagedProcess } from './processes.ts';
 import { requireTool } from './tools.ts';

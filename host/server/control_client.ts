@@ -4,14 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 
 import { TimeoutError } from '../../src/errors.ts';
-import {
-  MAX_MESSAGE_BYTES,
-  decodeJsonLine,
-  resultOf,
-  type OpArgs,
-  type OpName,
-  type OpResult,
-} from '../../src/state/bridge_contract.ts';
+import { createBridgeClient, type BridgeClient } from '../../src/bridge/client.ts';
+import { MAX_MESSAGE_BYTES, decodeJsonLine } from '../../src/bridge/operations.ts';
 import { socketPath, tokenPath } from './control_socket.ts';
 
 /** Nothing answers on the data directory's control socket. */
@@ -85,16 +79,12 @@ export interface CallOptions {
 
 let nextId = 1;
 
-/** Calls an operation of the host that runs on `dataDir`. */
-export async function callHost<K extends OpName>(
-  dataDir: string,
-  op: K,
-  args: OpArgs<K>,
-  options: CallOptions = {},
-): Promise<OpResult<K>> {
-  const token = options.token ?? (await readToken(dataDir));
-  const id = nextId++;
-  const line = `${JSON.stringify({ id, op, args, token })}\n`;
-  const raw = await exchange(socketPath(dataDir), line, options.timeoutMs ?? 30_000, dataDir);
-  return resultOf(op, raw);
+/** The client of the host that runs on `dataDir`: one request and one answer per call. */
+export function hostClient(dataDir: string, options: CallOptions = {}): BridgeClient {
+  return createBridgeClient(async (op, args) => {
+    const token = options.token ?? (await readToken(dataDir));
+    const id = nextId++;
+    const line = `${JSON.stringify({ id, op, args, token })}\n`;
+    return exchange(socketPath(dataDir), line, options.timeoutMs ?? 30_000, dataDir);
+  });
 }

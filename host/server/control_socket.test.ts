@@ -10,8 +10,8 @@ import {
   handleRequest,
   operations,
   type OperationHandlers,
-} from '../../src/state/bridge_contract.ts';
-import { HostNotRunningError, callHost } from './control_client.ts';
+} from '../../src/bridge/operations.ts';
+import { HostNotRunningError, hostClient } from './control_client.ts';
 import { startControlServer, socketPath, tokenPath, type ControlServer } from './control_socket.ts';
 import { acquireInstanceLock, lockName } from './instance_lock.ts';
 
@@ -81,8 +81,8 @@ describe('control socket', () => {
   });
 
   it('carries out a request with the stored token', async () => {
-    expect(await callHost(dir, 'ping', { tag: 'a' })).toBe(42);
-    expect(await callHost(dir, 'selectFastestServer', {})).toBe('fast');
+    expect(await hostClient(dir).ping({ tag: 'a' })).toBe(42);
+    expect(await hostClient(dir).selectFastestServer()).toBe('fast');
     expect(pinged).toEqual(['a']);
   });
 
@@ -92,9 +92,9 @@ describe('control socket', () => {
     ['an empty token', ''],
   ])('refuses %s and runs nothing', async (_name, token) => {
     const sent = token ?? server.token.slice(0, 10);
-    const call = callHost(dir, 'ping', { tag: 'a' }, { token: sent });
+    const call = hostClient(dir, { token: sent }).ping({ tag: 'a' });
     await expect(call).rejects.toThrow(BridgeCallError);
-    await expect(callHost(dir, 'ping', { tag: 'a' }, { token: sent })).rejects.toMatchObject({
+    await expect(hostClient(dir, { token: sent }).ping({ tag: 'a' })).rejects.toMatchObject({
       kind: 'AccessDeniedError',
       message: 'Доступ запрещён: неверный токен',
     });
@@ -152,8 +152,8 @@ describe('control socket', () => {
   it('is gone after close, and the caller is told the host does not run', async () => {
     await server.close();
     await expect(stat(tokenPath(dir))).rejects.toMatchObject({ code: 'ENOENT' });
-    await expect(callHost(dir, 'ping', { tag: 'a' })).rejects.toThrow(HostNotRunningError);
-    await expect(callHost(dir, 'ping', { tag: 'a' }, { token: 't' })).rejects.toThrow(
+    await expect(hostClient(dir).ping({ tag: 'a' })).rejects.toThrow(HostNotRunningError);
+    await expect(hostClient(dir, { token: 't' }).ping({ tag: 'a' })).rejects.toThrow(
       /Zorvanta не запущена/,
     );
   });

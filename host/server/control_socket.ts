@@ -10,7 +10,6 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import {
-  BadRequestError,
   MAX_MESSAGE_BYTES,
   decodeJsonLine,
   parseRequest,
@@ -18,7 +17,8 @@ import {
   requestIdOf,
   type Request,
   type Response,
-} from '../../src/state/bridge_contract.ts';
+} from '../../src/bridge/operations.ts';
+import { BadRequestError } from '../../src/bridge/schema.ts';
 
 export const SOCKET_FILE = 'control.sock';
 export const TOKEN_FILE = 'control.token';

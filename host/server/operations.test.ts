@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { PlatformError } from '../../src/errors.ts';
 import { restoredHarness, settle, type Harness } from '../../src/state/app_state_harness.ts';
-import type { BootErrorWire, OperationHandlers } from '../../src/state/bridge_contract.ts';
+import type { OperationHandlers } from '../../src/bridge/operations.ts';
+import type { BootErrorWire } from '../../src/bridge/wire.ts';
 import { createOperationHandlers, type EngineView, type HostRuntime } from './operations.ts';
 
 const LINK_A = 'vless://0b7f5b2e-9c1d-4f3e-8a2b-6c5d4e3f2a1b@a.example:443?security=none#A';

@@ -7,18 +7,10 @@ import { AppSettings } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState } from '../../src/state/app_state.ts';
-import {
-  SnapshotBuilder,
-  addressHost,
-  infoWire,
-  linkSummary,
-  serverView,
-  type BootErrorWire,
-  type HostStatus,
-  type OperationHandlers,
-  type OpResult,
-  type ServerList,
-} from '../../src/state/bridge_contract.ts';
+import type { OperationHandlers, OpResult } from '../../src/bridge/operations.ts';
+import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/bridge/snapshot.ts';
+import type { BootErrorWire, HostStatus, ServerList } from '../../src/bridge/wire.ts';
+import { addressHost } from '../../src/models/address_host.ts';
 import type { Clock, TimerHandle, Timers } from '../../src/platform/time.ts';
 import type { SocksCredentials } from '../native/proxy_document.ts';
 import { HTTP_PROXY_PORT } from '../native/messages.ts';

@@ -1,22 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
 import { LinkParseException, Outbound } from '../models/outbound.ts';
+import { addressHost } from '../models/address_host.ts';
 import {
-  BadRequestError,
   BridgeCallError,
-  SnapshotBuilder,
-  addressHost,
   handleRequest,
-  linkSummary,
   operations,
   parseRequest,
   parseRequestLine,
   resultOf,
-  snapshotFields,
-  snapshotSchema,
   type OperationHandlers,
-  type SnapshotSource,
-} from './bridge_contract.ts';
+} from './operations.ts';
+import { BadRequestError } from './schema.ts';
+import { SnapshotBuilder, linkSummary, snapshotFields, type SnapshotSource } from './snapshot.ts';
+import { snapshotSchema } from './wire.ts';
 
 describe('parseRequest', () => {
   it.each([

@@ -1,0 +1,261 @@
+// The operations of the control surface (the CLI's socket, the UI's WebSocket) with their
+// argument and result types, and the envelopes of requests, answers and pushed messages. The host
+// checks every incoming message against them before anything acts on it.
+
+import { errorText } from '../errors.ts';
+import {
+  BadRequestError,
+  isPlainObject,
+  mismatch,
+  schema,
+  type Infer,
+  type ObjectSchema,
+  type Schema,
+} from './schema.ts';
+import {
+  customRuleSchema,
+  hostStatusSchema,
+  installedAppSchema,
+  serverListSchema,
+  snapshotSchema,
+  statusNames,
+  tileActions,
+  type BootErrorWire,
+  type Snapshot,
+} from './wire.ts';
+
+const { str, int, bool, nothing, jsonObject, nullable, list, oneOf, object } = schema;
+type Shape = Parameters<typeof object>[0];
+
+// Operations.
+
+/** `app`: an AppState operation a screen calls; `host`: the host's own (CLI, hand-over). */
+export type OperationScope = 'app' | 'host';
+
+export interface OperationSpec<A extends Shape, R> {
+  readonly scope: OperationScope;
+  readonly args: ObjectSchema<A>;
+  readonly result: Schema<R>;
+}
+
+function op<A extends Shape, R>(
+  scope: OperationScope,
+  args: A,
+  result: Schema<R>,
+): OperationSpec<A, R> {
+  return { scope, args: object(args), result };
+}
+
+const none = {};
+
+export const operations = {
+  importLink: op('app', { link: str }, nothing),
+  addSubscription: op('app', { url: str }, nothing),
+  refreshSubscriptions: op('app', none, nothing),
+  removeSubscription: op('app', { url: str }, nothing),
+  selectServer: op('app', { tag: nullable(str) }, nothing),
+  ping: op('app', { tag: str }, int),
+  selectFastestServer: op('app', none, nullable(str)),
+  connect: op('app', none, nothing),
+  disconnect: op('app', none, nothing),
+  toggle: op('app', none, nothing),
+  /** The whole settings record in its stored JSON form. */
+  updateSettings: op('app', { settings: jsonObject }, nothing),
+  /** A routing profile id. */
+  setProfile: op('app', { profile: str }, nothing),
+  addCustomRule: op('app', { rule: customRuleSchema }, nothing),
+  updateCustomRuleAt: op('app', { index: int, rule: customRuleSchema }, nothing),
+  removeCustomRuleAt: op('app', { index: int }, nothing),
+  setExcludedApps: op('app', { apps: list(str) }, nothing),
+  setIncludedApps: op('app', { apps: list(str) }, nothing),
+  installedApps: op('app', none, list(installedAppSchema)),
+  downloadGeoDatabases: op('app', none, nothing),
+  checkForUpdate: op('app', none, nothing),
+  downloadUpdate: op('app', none, bool),
+  clearLogs: op('app', none, nothing),
+  /** The root shell takes a waiting link: returns it and leaves the holder empty. */
+  takePendingImportLink: op('app', none, nullable(str)),
+  snapshot: op('app', none, snapshotSchema),
+
+  status: op('host', none, hostStatusSchema),
+  servers: op('host', none, serverListSchema),
+  /** The core's configuration document that `connect` would build now. */
+  config: op('host', none, object({ config: str })),
+  /** A link opened from outside, delivered as the native side delivers one. */
+  open: op('host', { link: str }, nothing),
+  /**
+   * A quick-settings tile action, delivered as the native side delivers one. With `wait`, the
+   * answer comes once the action has settled (or the host's limit passed).
+   */
+  tileAction: op(
+    'host',
+    { action: oneOf(...tileActions), wait: bool },
+    /**
+     * `target`: what the action amounts to in the state it met. `status` null: the host is
+     * still starting and holds the action until it is up.
+     */
+    object({
+      target: nullable(oneOf('connect', 'disconnect')),
+      status: nullable(oneOf(...statusNames)),
+      lastError: nullable(str),
+      /** Why the native side stopped the core, when it did: the core's refusal or exit. */
+      coreFailure: nullable(str),
+    }),
+  ),
+} as const;
+
+export type Operations = typeof operations;
+export type OpName = keyof Operations;
+export type OpArgs<K extends OpName> = Infer<Operations[K]['args']>;
+export type OpResult<K extends OpName> = Infer<Operations[K]['result']>;
+
+/** What the host implements: one function per operation, each given checked arguments. */
+export type OperationHandlers = {
+  [K in OpName]: (args: OpArgs<K>) => Promise<OpResult<K>>;
+};
+
+export function isOpName(name: unknown): name is OpName {
+  return typeof name === 'string' && Object.hasOwn(operations, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Envelopes.
+
+export type RequestId = string | number;
+
+export type Request = {
+  [K in OpName]: { id: RequestId; op: K; args: OpArgs<K>; token: string | null };
+}[OpName];
+
+export interface ErrorWire {
+  /** The error's class name (LinkParseException, UnsupportedProtocolError, TimeoutError, …). */
+  readonly kind: string;
+  /** Its Russian message. */
+  readonly message: string;
+}
+
+export type Response =
+  | { type: 'result'; id: RequestId | null; ok: true; result: unknown }
+  | { type: 'result'; id: RequestId | null; ok: false; error: ErrorWire };
+
+/** Messages the host sends on its own, besides answers. */
+export type HostMessage =
+  | { type: 'snapshot'; snapshot: Snapshot }
+  | { type: 'patch'; changes: Partial<Snapshot> }
+  | { type: 'pendingImportLink'; link: string | null }
+  | { type: 'bootError'; error: BootErrorWire }
+  | Response;
+
+export const MAX_MESSAGE_BYTES = 1 << 20;
+
+function readId(value: unknown): RequestId | null {
+  if (typeof value === 'string' && value.length <= 128) return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  return null;
+}
+
+/** The id of a message that may be malformed, so that a refusal can still be matched. */
+export function requestIdOf(raw: unknown): RequestId | null {
+  return isPlainObject(raw) ? readId(raw['id']) : null;
+}
+
+/** Checks a decoded message: the envelope, the operation's name and its arguments. */
+export function parseRequest(raw: unknown): Request {
+  if (!isPlainObject(raw)) throw mismatch('запрос', 'объект', raw);
+  for (const key of Object.keys(raw)) {
+    if (key !== 'id' && key !== 'op' && key !== 'args' && key !== 'token') {
+      throw new BadRequestError(`Неверный запрос: лишнее поле «${key}»`);
+    }
+  }
+  const id = readId(raw['id']);
+  if (id === null) throw new BadRequestError('Неверный запрос: нет id (строка или целое число)');
+  const name = raw['op'];
+  if (!isOpName(name)) {
+    throw new BadRequestError(
+      `Неверный запрос: неизвестная операция ${JSON.stringify(name) ?? ''}`,
+    );
+  }
+  const token = nullable(str).check(raw['token'], 'token');
+  const args = operations[name].args.check(raw['args'] ?? {}, 'args');
+  return { id, op: name, args, token } as Request;
+}
+
+/** Decodes one line of the socket protocol. */
+export function parseRequestLine(line: string): Request {
+  return parseRequest(decodeJsonLine(line));
+}
+
+export function decodeJsonLine(line: string): unknown {
+  try {
+    return JSON.parse(line) as unknown;
+  } catch {
+    throw new BadRequestError('Неверный запрос: не JSON');
+  }
+}
+
+export function errorWire(error: unknown): ErrorWire {
+  const kind =
+    error instanceof Error && typeof error.name === 'string' && error.name !== ''
+      ? error.name
+      : 'Error';
+  return { kind, message: errorText(error) };
+}
+
+/** Runs a checked request and turns its outcome, success or failure, into the answer. */
+export async function handleRequest(
+  handlers: OperationHandlers,
+  request: Request,
+): Promise<Response> {
+  try {
+    const run = handlers[request.op] as (args: unknown) => Promise<unknown>;
+    const result = await run(request.args);
+    return { type: 'result', id: request.id, ok: true, result: result ?? null };
+  } catch (error) {
+    return { type: 'result', id: request.id, ok: false, error: errorWire(error) };
+  }
+}
+
+/** A refusal for a message that never reached an operation. */
+export function refusal(id: RequestId | null, error: unknown): Response {
+  return { type: 'result', id, ok: false, error: errorWire(error) };
+}
+
+/** A failure the other end reported; `name` is its kind, so `String(e)` reads "Kind: message". */
+export class BridgeCallError extends Error {
+  override readonly name: string;
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = kind;
+  }
+}
+
+const responseEnvelope = object({
+  type: oneOf('result'),
+  id: nullable({
+    expected: 'строка или целое число',
+    check(value, path): RequestId {
+      const id = readId(value);
+      if (id === null) throw mismatch(path, 'строка или целое число', value);
+      return id;
+    },
+  }),
+  ok: bool,
+  result: { expected: 'значение', check: (value: unknown) => value },
+  error: nullable(object({ kind: str, message: str })),
+});
+
+/**
+ * The caller's side: the answer to its request for `op`, checked against the operation's result
+ * type. A failure the host reported is thrown as BridgeCallError with its kind.
+ */
+export function resultOf<K extends OpName>(op: K, raw: unknown): OpResult<K> {
+  const envelope = responseEnvelope.check(raw, 'ответ');
+  if (!envelope.ok) {
+    const error = envelope.error ?? { kind: 'Error', message: 'Неизвестная ошибка' };
+    throw new BridgeCallError(error.kind, error.message);
+  }
+  return operations[op].result.check(envelope.result, 'result') as OpResult<K>;
+}

@@ -1,0 +1,157 @@
+// Wire forms of the records, the snapshot and the host's own answers: plain JSON, turned into
+// domain values at the host's edge.
+
+import { schema, type Infer } from './schema.ts';
+
+const { str, int, num, bool, jsonObject, nullable, list, oneOf, object } = schema;
+
+// Wire forms of the records. Plain JSON, turned into domain values at the host's edge.
+
+export const statusNames = [
+  'disconnected',
+  'connecting',
+  'connected',
+  'stopping',
+  'error',
+] as const;
+
+export const statsSchema = object({
+  uplink: int,
+  downlink: int,
+  uplinkTotal: int,
+  downlinkTotal: int,
+});
+
+export const serverViewSchema = object({
+  tag: str,
+  type: str,
+  server: str,
+  serverPort: int,
+  label: str,
+});
+
+export const subscriptionInfoSchema = object({
+  upload: int,
+  download: int,
+  total: int,
+  expireSec: nullable(int),
+});
+
+/** For the UI: carries the address, which the UI needs to remove the subscription. */
+export const subscriptionViewSchema = object({
+  url: str,
+  host: str,
+  name: str,
+  displayName: str,
+  updatedAtMs: nullable(int),
+  info: nullable(subscriptionInfoSchema),
+  serverCount: int,
+});
+
+export const customRuleSchema = object({ match: str, value: str, outbound: str, enabled: bool });
+
+export const updateInfoSchema = object({
+  versionCode: int,
+  versionName: str,
+  apkUrl: str,
+  notes: nullable(str),
+});
+
+export const installedAppSchema = object({ packageName: str, label: str });
+
+export const snapshotSchema = object({
+  status: oneOf(...statusNames),
+  stats: statsSchema,
+  connectedAtMs: nullable(int),
+  servers: list(serverViewSchema),
+  subscriptions: list(subscriptionViewSchema),
+  selectedTag: nullable(str),
+  profile: str,
+  settings: jsonObject,
+  customRules: list(customRuleSchema),
+  excludedApps: list(str),
+  includedApps: list(str),
+  lastError: nullable(str),
+  geoReady: bool,
+  geoStatus: str,
+  geoProgress: num,
+  updateInfo: nullable(updateInfoSchema),
+  updateDownloading: bool,
+  updateProgress: num,
+  autoSelecting: bool,
+  colorProfile: nullable(str),
+  pendingImportLink: nullable(str),
+  subscriptionInfo: nullable(subscriptionInfoSchema),
+  expiring: list(subscriptionViewSchema),
+  logs: list(str),
+});
+
+export type Snapshot = Infer<typeof snapshotSchema>;
+export type SnapshotField = keyof Snapshot;
+export type ServerView = Infer<typeof serverViewSchema>;
+export type SubscriptionView = Infer<typeof subscriptionViewSchema>;
+export type SubscriptionInfoWire = Infer<typeof subscriptionInfoSchema>;
+export type StatsWire = Infer<typeof statsSchema>;
+
+export const bootErrorSchema = object({ message: str, stack: str });
+export type BootErrorWire = Infer<typeof bootErrorSchema>;
+
+/** Addresses of the local proxies the running core offers, with the SOCKS credentials. */
+export const localProxiesSchema = object({
+  http: str,
+  socks: str,
+  socksUser: nullable(str),
+  socksPassword: nullable(str),
+});
+
+/** A subscription as the CLI shows it: the host only, never the address. */
+export const subscriptionSummarySchema = object({
+  host: str,
+  displayName: str,
+  updatedAtMs: nullable(int),
+  info: nullable(subscriptionInfoSchema),
+  serverCount: int,
+});
+
+export const hostStatusSchema = object({
+  bootError: nullable(bootErrorSchema),
+  app: nullable(
+    object({
+      status: oneOf(...statusNames),
+      lastError: nullable(str),
+      selectedTag: nullable(str),
+      /** The server a connection uses: the selected one, else the first. */
+      server: nullable(serverViewSchema),
+      stats: statsSchema,
+      connectedAtMs: nullable(int),
+      connectedForMs: nullable(int),
+      proxies: nullable(localProxiesSchema),
+      profile: str,
+      geoStatus: str,
+      subscriptionInfo: nullable(subscriptionInfoSchema),
+      subscriptions: list(subscriptionSummarySchema),
+      /** Scheme and host of a waiting link; the link itself carries keys. */
+      pendingImportLink: nullable(str),
+    }),
+  ),
+});
+
+export type HostStatus = Infer<typeof hostStatusSchema>;
+
+export const serverListSchema = object({
+  selectedTag: nullable(str),
+  manual: list(serverViewSchema),
+  subscriptions: list(
+    object({
+      host: str,
+      displayName: str,
+      info: nullable(subscriptionInfoSchema),
+      servers: list(serverViewSchema),
+    }),
+  ),
+});
+
+export type ServerList = Infer<typeof serverListSchema>;
+
+export const tileActions = ['connect', 'disconnect', 'toggle'] as const;
+export type TileAction = (typeof tileActions)[number];
