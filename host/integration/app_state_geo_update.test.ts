@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { GeoStatus } from '../../src/core/geo_status.ts';
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { AppMessages } from '../../src/state/app_messages.ts';
-import { hostedState, until } from './app_state_fixture.ts';
-import { startLoopbackServer, type LoopbackServer } from './loopback_server.ts';
-import { startForwardProxy, type ForwardProxy } from './forward_proxy.ts';
+import { hostedState, until } from '../testing/app_state_fixture.ts';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server.ts';
+import { startForwardProxy, type ForwardProxy } from '../testing/forward_proxy.ts';
 
 const SERVER = { type: 'trojan', tag: 'A', server: '10.0.0.1', server_port: 443, password: 'p' };
 const GEO_SIZE = 1_200_000;

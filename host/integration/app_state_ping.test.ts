@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBlackhole, type Blackhole } from '../platform/testing/blackhole.ts';
-import { hostedState, type HostedState } from './app_state_fixture.ts';
+import { openBlackhole, type Blackhole } from '../testing/blackhole.ts';
+import { hostedState, type HostedState } from '../testing/app_state_fixture.ts';
 
 let listener: net.Server;
 let listeningPort: number;

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpStatusError } from '../../src/errors.ts';
-import { hostedState, until, type HostedState } from './app_state_fixture.ts';
-import { startLoopbackServer, type LoopbackServer } from './loopback_server.ts';
+import { hostedState, until, type HostedState } from '../testing/app_state_fixture.ts';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server.ts';
 
 const LINKS = [
   'trojan://secret@10.0.0.1:443#Alpha',

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendClient } from '../../src/core/backend_client.ts';
 import { createHttpClient } from '../platform/http_client.ts';
-import { startLoopbackServer, type LoopbackServer } from './loopback_server.ts';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server.ts';
 
 let server: LoopbackServer;
 const client = createHttpClient();

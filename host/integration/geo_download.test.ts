@@ -10,7 +10,7 @@ import { GeoAssets, MIN_GEO_FILE_BYTES } from '../../src/core/geo_assets.ts';
 import { HttpStatusError } from '../../src/errors.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import { nodeFileSystem } from '../platform/node_files.ts';
-import { freePort, startTinyproxy, type Tinyproxy } from './tinyproxy.ts';
+import { freePort, startTinyproxy, type Tinyproxy } from '../testing/tinyproxy.ts';
 
 const MIB = MIN_GEO_FILE_BYTES;
 const PIECE = 64 * 1024;

@@ -5,7 +5,7 @@ import { BackendClient } from '../../src/core/backend_client.ts';
 import type { BackgroundMessageHandler, PushMessaging } from '../../src/platform/messaging.ts';
 import { PushService } from '../../src/push/push_service.ts';
 import { createHttpClient } from '../platform/http_client.ts';
-import { startLoopbackServer, type LoopbackServer } from './loopback_server.ts';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server.ts';
 
 let server: LoopbackServer;
 const client = createHttpClient();

@@ -11,7 +11,7 @@ import {
 import { SubscriptionInfo } from '../../src/models/subscription.ts';
 import { SubscriptionParser } from '../../src/parsing/subscription_parser.ts';
 import { TooManyRedirectsError, createHttpClient } from '../platform/http_client.ts';
-import { startLoopbackServer, type LoopbackServer } from './loopback_server.ts';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server.ts';
 
 const VLESS = 'vless://11111111-2222-3333-4444-555555555555@a.example:443?security=tls#Alpha';
 const TROJAN = 'trojan://secret@b.example:8443#Beta';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { UpdateInfo, UpdateService, type UpdateChannel } from '../../src/core/update_service.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import { nodeFileSystem } from '../platform/node_files.ts';
-import { startLoopbackServer, type LoopbackServer } from './loopback_server.ts';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server.ts';
 
 let server: LoopbackServer;
 const client = createHttpClient();

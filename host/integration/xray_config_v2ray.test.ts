@@ -10,8 +10,13 @@ import type { JsonMap } from '../../src/models/json.ts';
 import type { Outbound } from '../../src/models/outbound.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
-import { corpus, routingCases, unsupportedCorpus, type CorpusLink } from './xray_config_corpus.ts';
-import { CoreChecker, locateCore } from './xray_config_cores.ts';
+import {
+  corpus,
+  routingCases,
+  unsupportedCorpus,
+  type CorpusLink,
+} from '../testing/xray_config_corpus.ts';
+import { CoreChecker, locateCore } from '../testing/xray_config_cores.ts';
 
 const generator = new XrayConfigGenerator();
 // The whole corpus as one subscription, so each server is found by its tag among all the others.

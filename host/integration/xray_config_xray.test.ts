@@ -7,8 +7,8 @@ import { AppSettings } from '../../src/models/app_settings.ts';
 import type { JsonMap } from '../../src/models/json.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
-import { corpus, routingCases } from './xray_config_corpus.ts';
-import { CoreChecker, locateCore } from './xray_config_cores.ts';
+import { corpus, routingCases } from '../testing/xray_config_corpus.ts';
+import { CoreChecker, locateCore } from '../testing/xray_config_cores.ts';
 
 const generator = new XrayConfigGenerator();
 const servers = LinkParser.parseMany(corpus.map((entry) => entry.link));

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../src/state/memory_preferences.ts';
+import { MemoryPreferences } from '../../src/testing/memory_preferences.ts';
 import { DesktopPushMessaging, pushTokenKey } from './desktop_push.ts';
 import { openFilePreferences } from './preferences_file.ts';
 

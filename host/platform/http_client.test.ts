@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InvalidArgumentError, TimeoutError } from '../../src/errors.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
 import { TooManyRedirectsError, createHttpClient, defaultMaxRedirects } from './http_client.ts';
-import { openBlackhole } from './testing/blackhole.ts';
-import type { Blackhole } from './testing/blackhole.ts';
+import { openBlackhole } from '../testing/blackhole.ts';
+import type { Blackhole } from '../testing/blackhole.ts';
 
 interface Seen {
   method: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openFilePreferences } from './preferences_file.ts';
 
-const writer = join(import.meta.dirname, 'testing', 'preferences_writer.ts');
+const writer = join(import.meta.dirname, '..', 'testing', 'preferences_writer.ts');
 const childArgs = (args: string[]): string[] => ['--import', 'tsx', writer, ...args];
 
 let dir = '';

@@ -12,8 +12,8 @@ import {
   nodeTcpConnector,
   openFileSoftLimit,
 } from './tcp_connector.ts';
-import { openBlackhole, probeSilent } from './testing/blackhole.ts';
-import type { Blackhole } from './testing/blackhole.ts';
+import { openBlackhole, probeSilent } from '../testing/blackhole.ts';
+import type { Blackhole } from '../testing/blackhole.ts';
 
 interface Listener {
   server: net.Server;
@@ -214,7 +214,7 @@ describe('waiting for a free socket', () => {
 });
 
 describe('under a low open-file limit', () => {
-  const flood = join(import.meta.dirname, 'testing', 'tcp_flood.ts');
+  const flood = join(import.meta.dirname, '..', 'testing', 'tcp_flood.ts');
   const answering: Listener[] = [];
 
   beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { PlatformError } from '../../src/errors.ts';
-import { restoredHarness, settle, type Harness } from '../../src/state/app_state_harness.ts';
+import { restoredHarness, settle, type Harness } from '../../src/testing/app_state_harness.ts';
 import type { OperationHandlers } from '../../src/bridge/operations.ts';
 import type { BootErrorWire } from '../../src/bridge/wire.ts';
 import { createOperationHandlers, type EngineView, type HostRuntime } from './operations.ts';

@@ -16,7 +16,7 @@ import {
   restoredHarness,
   settle,
   type Harness,
-} from './app_state_harness.ts';
+} from '../testing/app_state_harness.ts';
 
 const TROJAN = { type: 'trojan', tag: 'A', server: '10.0.0.1', server_port: 443, password: 'p' };
 const HYSTERIA = { type: 'hysteria2', tag: 'H', server: 'h.test', server_port: 443, password: 'p' };

@@ -13,7 +13,7 @@ import {
   restoredHarness,
   settle,
   type Harness,
-} from './app_state_harness.ts';
+} from '../testing/app_state_harness.ts';
 
 const SERVER = { type: 'trojan', tag: 'A', server: '10.0.0.1', server_port: 443, password: 'p' };
 const DAY_MS = 86_400_000;

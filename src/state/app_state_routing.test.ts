@@ -14,7 +14,7 @@ import {
   settle,
   type Harness,
   type HarnessOptions,
-} from './app_state_harness.ts';
+} from '../testing/app_state_harness.ts';
 
 const TROJAN = { type: 'trojan', tag: 'A', server: '10.0.0.1', server_port: 443, password: 'p' };
 const MIB = 1_048_576;

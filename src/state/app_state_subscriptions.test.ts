@@ -9,7 +9,7 @@ import {
   settle,
   subscriptionBody,
   type Harness,
-} from './app_state_harness.ts';
+} from '../testing/app_state_harness.ts';
 
 const LINK_A = 'trojan://secret@10.0.0.1:443#Alpha';
 const LINK_B = 'trojan://secret@10.0.0.2:443#Beta';

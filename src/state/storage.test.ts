@@ -4,8 +4,8 @@ import { CustomRule, RuleMatch, RuleOutbound } from '../models/custom_rule.ts';
 import { Outbound } from '../models/outbound.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { Subscription, SubscriptionInfo } from '../models/subscription.ts';
-import { MemoryPreferences } from './memory_preferences.ts';
-import type { PreferenceValue } from './memory_preferences.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
+import type { PreferenceValue } from '../testing/memory_preferences.ts';
 import { Storage } from './storage.ts';
 
 async function storageWith(

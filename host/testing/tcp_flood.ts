@@ -4,8 +4,8 @@
 // Measures each answering port and the silent one COUNT times in all, interleaved, all at once,
 // and prints one JSON line of what happened.
 
-import { TimeoutError } from '../../../src/errors.ts';
-import { createTcpConnector } from '../tcp_connector.ts';
+import { TimeoutError } from '../../src/errors.ts';
+import { createTcpConnector } from '../platform/tcp_connector.ts';
 
 const [mode, countText, silentText, ...answering] = process.argv.slice(2);
 const count = Number(countText);

@@ -5,18 +5,14 @@
 import type { MessageValue } from '../platform/channel.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { TcpConnector } from '../platform/tcp.ts';
-import {
-  FakeHttpFactory,
-  type ScriptHandler,
-  type ScriptedResponse,
-} from '../testing/fake_http.ts';
-import { MemoryFileSystem } from '../testing/memory_files.ts';
-import { AppState } from './app_state.ts';
-import type { AppPlatform } from './app_platform.ts';
+import { FakeHttpFactory, type ScriptHandler, type ScriptedResponse } from './fake_http.ts';
+import { MemoryFileSystem } from './memory_files.ts';
+import { AppState } from '../state/app_state.ts';
+import type { AppPlatform } from '../state/app_platform.ts';
 import { FakeNativeSide } from './fake_native_side.ts';
 import { FakeTime } from './fake_time.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
-import { Storage } from './storage.ts';
+import { Storage } from '../state/storage.ts';
 
 export const GEO_BASE = 'https://geo.test/releases/latest/download';
 export const MANIFEST_URL = 'https://update.test/app/latest.json';

@@ -3,7 +3,7 @@
 //   loop PATH SIZE: rewrite the key "k" with "v<i>:" and SIZE filler characters for i = 1, 2, ...
 //   printing "landed <i>" after each write resolves, until killed.
 
-import { openFilePreferences } from '../preferences_file.ts';
+import { openFilePreferences } from '../platform/preferences_file.ts';
 
 const [mode, path, ...rest] = process.argv.slice(2);
 const store = await openFilePreferences(path!);

@@ -11,7 +11,7 @@ import type { MessageValue } from '../../src/platform/channel.ts';
 import type { PreferencesStore } from '../../src/platform/preferences.ts';
 import { AppState } from '../../src/state/app_state.ts';
 import type { AppEndpoints } from '../../src/state/app_platform.ts';
-import { FakeTime } from '../../src/state/fake_time.ts';
+import { FakeTime } from '../../src/testing/fake_time.ts';
 import { Storage } from '../../src/state/storage.ts';
 import { createChannelPair, type NativeEndpoint } from '../platform/channel_pair.ts';
 import { createHttpClient } from '../platform/http_client.ts';
