@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+
+import { BridgeCallError } from '../../../src/bridge/operations.ts';
+import {
+  firstScannedText,
+  isSubscriptionAddress,
+  linkFailureMessage,
+  subscriptionFailureMessage,
+} from './import_messages.ts';
+
+describe('isSubscriptionAddress', () => {
+  it.each([
+    ['https://sub.example.com/sub', true],
+    ['HTTPS://SUB.EXAMPLE.COM/sub', true],
+    ['Http://proxy.example.com:8080', true],
+    ['vless://id@host:443', false],
+    ['VLESS://id@host:443', false],
+    ['httpx://host', false],
+    ['http:/host', false],
+    ['', false],
+  ])('%s → %s', (text, expected) => {
+    expect(isSubscriptionAddress(text)).toBe(expected);
+  });
+});
+
+describe('failure messages', () => {
+  it.each([
+    [
+      'a parser failure from the host',
+      new BridgeCallError('LinkParseException', 'Неизвестная схема: foo'),
+      'Не удалось разобрать ссылку: Неизвестная схема: foo',
+    ],
+    [
+      'another failure from the host',
+      new BridgeCallError('InvalidArgumentError', 'Плохой аргумент'),
+      'Ошибка: Плохой аргумент',
+    ],
+    ['a local failure', new Error('Соединение потеряно'), 'Ошибка: Соединение потеряно'],
+    ['a thrown text', 'сбой', 'Ошибка: сбой'],
+  ])('link: %s', (_name, error, text) => {
+    expect(linkFailureMessage(error)).toBe(text);
+  });
+
+  it('subscription: the prefix before the error’s own words', () => {
+    expect(subscriptionFailureMessage(new BridgeCallError('HttpStatusError', 'HTTP 404'))).toBe(
+      'Ошибка загрузки подписки: HTTP 404',
+    );
+  });
+});
+
+describe('firstScannedText', () => {
+  it.each([
+    [['vless://a', 'vless://b'], 'vless://a'],
+    [[null, '', undefined, 'ss://x'], 'ss://x'],
+    [['', null], null],
+    [[], null],
+  ])('%j → %s', (texts, expected) => {
+    expect(firstScannedText(texts)).toBe(expected);
+  });
+});
