@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+
+import type { ServerView, SubscriptionView } from '../../../src/bridge/wire.ts';
+import { serverRows, type ServerRow } from './server_rows.ts';
+
+function server(tag: string): ServerView {
+  return { tag, type: 'vless', server: 'h.example', serverPort: 443, label: tag };
+}
+
+function subscription(url: string, serverCount: number): SubscriptionView {
+  return {
+    url,
+    host: new URL(url).host,
+    name: '',
+    displayName: new URL(url).host,
+    updatedAtMs: null,
+    info: null,
+    serverCount,
+  };
+}
+
+function shape(rows: readonly ServerRow[]): string[] {
+  return rows.map((row) => {
+    switch (row.kind) {
+      case 'header':
+        return `# ${row.text}`;
+      case 'subscription':
+        return `[${row.subscription.url}]`;
+      case 'gap':
+        return '-';
+      case 'server':
+        return row.server.tag;
+    }
+  });
+}
+
+describe('serverRows', () => {
+  it.each([
+    ['nothing at all', [], [], []],
+    [
+      'subscriptions without a server: the empty view alone',
+      [],
+      [subscription('https://a.example/sub', 0)],
+      [],
+    ],
+    ['manual servers only', [server('a'), server('b')], [], ['# Серверы (2)', 'a', 'b']],
+    [
+      'subscriptions, then every server',
+      [server('m'), server('s1'), server('s2')],
+      [subscription('https://a.example/sub', 2), subscription('https://b.example/sub', 0)],
+      [
+        '# Подписки',
+        '[https://a.example/sub]',
+        '[https://b.example/sub]',
+        '-',
+        '# Серверы (3)',
+        'm',
+        's1',
+        's2',
+      ],
+    ],
+  ])('%s', (_name, servers, subscriptions, expected) => {
+    expect(shape(serverRows(servers, subscriptions))).toEqual(expected);
+  });
+
+  it('gives servers with equal tags keys of their own', () => {
+    const rows = serverRows([server('x'), server('x'), server('x')], []);
+    expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
+  });
+});
