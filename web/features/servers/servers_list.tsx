@@ -1,0 +1,147 @@
+// The servers list: one virtualised column of headings, subscription cards and server tiles,
+// so thousands of servers cost no more to draw than a screenful.
+
+import { Box } from '@mui/material';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef } from 'react';
+
+import type { ServerView } from '../../../src/bridge/wire.ts';
+import { SectionHeader } from './section_header.tsx';
+import type { ServerRow } from './server_rows.ts';
+import { SERVER_TILE_HEIGHT, ServerTile } from './server_tile.tsx';
+import { SubscriptionCard } from './subscription_card.tsx';
+
+const TILE_GAP = 8;
+/** Room under the last tile so that the floating button never covers it. */
+const END_ROOM = 104;
+
+function estimate(row: ServerRow): number {
+  switch (row.kind) {
+    case 'header':
+      return 36;
+    case 'subscription':
+      return (row.subscription.info === null ? 62 : 98) + TILE_GAP;
+    case 'gap':
+      return 12;
+    case 'server':
+      return SERVER_TILE_HEIGHT + TILE_GAP;
+  }
+}
+
+function detailOf(server: ServerView): string {
+  return `${server.type} · ${server.server}:${server.serverPort}`;
+}
+
+/**
+ * The element's size, except that a hidden tab (a size of 0) keeps its last one: the list then
+ * keeps its rows, and so each ping button its result, until the tab shows again.
+ */
+function observeShownRect(
+  instance: Virtualizer<HTMLDivElement, Element, string>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 && rect.height > 0) report(rect);
+  });
+}
+
+/** Keeps the scroll offset across a hide (display: none drops it) and a show. */
+function useKeptScroll(element: React.RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    let kept = node.scrollTop;
+    let hidden = false;
+    const onScroll = (): void => {
+      if (node.clientHeight > 0) kept = node.scrollTop;
+    };
+    const resize = new ResizeObserver(() => {
+      if (node.clientHeight === 0) {
+        hidden = true;
+      } else if (hidden) {
+        hidden = false;
+        if (node.scrollTop !== kept) node.scrollTop = kept;
+      }
+    });
+    node.addEventListener('scroll', onScroll, { passive: true });
+    resize.observe(node);
+    return () => {
+      node.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+    };
+  }, [element]);
+}
+
+export function ServersList({
+  rows,
+  selectedTag,
+  onTap,
+  onRemove,
+}: {
+  rows: readonly ServerRow[];
+  selectedTag: string | null;
+  onTap: (tag: string, selected: boolean) => void;
+  onRemove: (url: string) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  useKeptScroll(scroller);
+  // The virtualiser keeps its own mutable state and redraws through its own hook; the compiler's
+  // memoising, which the linter checks for, is not used here.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLDivElement, Element, string>({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimate(rows[index]!),
+    getItemKey: (index) => rows[index]!.key,
+    observeElementRect: observeShownRect,
+    initialRect: { width: 420, height: 800 },
+    paddingStart: 4,
+    paddingEnd: END_ROOM,
+    overscan: 6,
+  });
+  const measure = useCallback(
+    (node: Element | null) => {
+      if (node !== null) virtualizer.measureElement(node);
+    },
+    [virtualizer],
+  );
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="servers-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', px: 2 }}
+    >
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={row.kind === 'server' ? undefined : measure}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === 'header' && <SectionHeader text={row.text} />}
+              {row.kind === 'subscription' && (
+                <Box sx={{ pb: `${TILE_GAP}px` }}>
+                  <SubscriptionCard subscription={row.subscription} onRemove={onRemove} />
+                </Box>
+              )}
+              {row.kind === 'server' && (
+                <ServerTile
+                  tag={row.server.tag}
+                  label={row.server.label}
+                  detail={detailOf(row.server)}
+                  selected={row.server.tag === selectedTag}
+                  onTap={onTap}
+                />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

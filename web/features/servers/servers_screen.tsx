@@ -1,0 +1,172 @@
+// The second tab: subscriptions and every known server, the choice of a server, connect-time
+// tests, the fastest-server search and the refresh of all subscriptions.
+
+import AddRoundedIcon from '@mui/icons-material/AddRounded';
+import BoltRoundedIcon from '@mui/icons-material/BoltRounded';
+import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import { Box, CircularProgress, Fab, IconButton, Tooltip } from '@mui/material';
+import { useCallback, useMemo, useState } from 'react';
+
+import { errorText } from '../../../src/errors.ts';
+import { useClient, useSnapshot } from '../../bridge/hooks.ts';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { useNotices } from '../../ui/notices.tsx';
+import { Screen } from '../../ui/screen.tsx';
+import { SubscriptionImportScreen } from '../subscription/subscription_import_screen.tsx';
+import { EmptyServers } from './empty_servers.tsx';
+import { serverRows } from './server_rows.ts';
+import { ServersList } from './servers_list.tsx';
+import { useStillShown } from './use_still_shown.ts';
+
+/** A disabled button fires no events, so its tooltip needs a wrapper that does. */
+function TitleAction({
+  title,
+  disabled,
+  onClick,
+  children,
+}: {
+  title: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <Tooltip title={title}>
+      <span>
+        <IconButton aria-label={title} disabled={disabled} onClick={onClick}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+export function ServersScreen() {
+  const servers = useSnapshot((s) => s.servers);
+  const subscriptions = useSnapshot((s) => s.subscriptions);
+  const selectedTag = useSnapshot((s) => s.selectedTag);
+  const autoSelecting = useSnapshot((s) => s.autoSelecting);
+  const client = useClient();
+  const notices = useNotices();
+  const navigator = useNavigator();
+  const shownRef = useStillShown();
+  // The search's own flag bridges the moment before the host reports `autoSelecting`.
+  const [searching, setSearching] = useState(false);
+
+  const rows = useMemo(() => serverRows(servers, subscriptions), [servers, subscriptions]);
+
+  const failed = useCallback(
+    (error: unknown) => {
+      if (shownRef.current) notices.show(`Ошибка: ${errorText(error)}`, { tone: 'error' });
+    },
+    [notices, shownRef],
+  );
+
+  const onTap = useCallback(
+    (tag: string, selected: boolean) => {
+      client.selectServer({ tag: selected ? null : tag }).catch(failed);
+    },
+    [client, failed],
+  );
+
+  const onRemove = useCallback(
+    (url: string) => {
+      client.removeSubscription({ url }).catch(failed);
+    },
+    [client, failed],
+  );
+
+  const selectFastest = async (): Promise<void> => {
+    // The list as it was on screen at the press, whatever arrives during the search.
+    const onScreen = servers;
+    notices.show('Ищу быстрейший сервер…');
+    setSearching(true);
+    let tag: string | null;
+    try {
+      tag = await client.selectFastestServer();
+    } finally {
+      if (shownRef.current) setSearching(false);
+    }
+    if (!shownRef.current) return;
+    if (tag === null) {
+      notices.show('Ни один сервер не ответил', { tone: 'warning' });
+      return;
+    }
+    const chosen = onScreen.find((server) => server.tag === tag) ?? onScreen[0];
+    notices.show(`Выбран: ${chosen?.label ?? tag}`, { tone: 'success' });
+  };
+
+  const refresh = async (): Promise<void> => {
+    notices.show('Обновляю подписки…');
+    await client.refreshSubscriptions();
+    if (shownRef.current) notices.show('Подписки обновлены', { tone: 'success' });
+  };
+
+  const openImport = (): void => navigator.push(<SubscriptionImportScreen />);
+
+  const actions = (
+    <>
+      {autoSelecting || searching ? (
+        <Box
+          role="status"
+          aria-label="Ищу быстрейший сервер"
+          data-testid="fastest-spinner"
+          sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}
+        >
+          <CircularProgress size={20} thickness={5} />
+        </Box>
+      ) : (
+        <TitleAction
+          title="Авто-выбор быстрейшего"
+          disabled={servers.length === 0}
+          onClick={() => void selectFastest().catch(failed)}
+        >
+          <BoltRoundedIcon />
+        </TitleAction>
+      )}
+      <TitleAction
+        title="Обновить подписки"
+        disabled={subscriptions.length === 0}
+        onClick={() => void refresh().catch(failed)}
+      >
+        <RefreshRoundedIcon />
+      </TitleAction>
+    </>
+  );
+
+  const addButton = (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={openImport}
+      sx={{
+        position: 'absolute',
+        right: 20,
+        bottom: 20,
+        gap: 1,
+        px: 2.5,
+        fontWeight: 700,
+        boxShadow: '0 10px 24px -6px rgba(46, 125, 246, 0.55)',
+      }}
+    >
+      <AddRoundedIcon />
+      Добавить
+    </Fab>
+  );
+
+  return (
+    <Screen
+      title="Серверы"
+      actions={actions}
+      scroll={false}
+      overlay={addButton}
+      testId="servers-screen"
+    >
+      {servers.length === 0 ? (
+        <EmptyServers />
+      ) : (
+        <ServersList rows={rows} selectedTag={selectedTag} onTap={onTap} onRemove={onRemove} />
+      )}
+    </Screen>
+  );
+}
