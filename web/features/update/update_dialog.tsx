@@ -1,0 +1,105 @@
+// The dialog offering an available update: version and notes, then the download with its
+// progress; a failed download ends in a notice.
+
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  LinearProgress,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import type { Infer } from '../../../src/bridge/schema.ts';
+import type { updateInfoSchema } from '../../../src/bridge/wire.ts';
+import { useClient, useSnapshot } from '../../bridge/hooks.ts';
+import { useNotices } from '../../ui/notices.tsx';
+
+export type UpdateInfoView = Infer<typeof updateInfoSchema>;
+
+export const UPDATE_FAILED_TEXT = 'Разрешите установку из этого источника и повторите';
+
+/** "Скачивание… 42%". */
+export function progressText(progress: number): string {
+  return `Скачивание… ${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%`;
+}
+
+export function UpdateDialog({
+  info,
+  open,
+  onClose,
+}: {
+  info: UpdateInfoView;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const client = useClient();
+  const notices = useNotices();
+  const downloading = useSnapshot((s) => s.updateDownloading);
+  const progress = useSnapshot((s) => s.updateProgress);
+  // Buttons hide at once on a tap, before the host's flag arrives.
+  const [started, setStarted] = useState(false);
+  const busy = downloading || started;
+
+  const update = async () => {
+    setStarted(true);
+    let ok = false;
+    try {
+      ok = await client.downloadUpdate();
+    } catch {
+      ok = false;
+    }
+    setStarted(false);
+    onClose();
+    if (!ok) notices.show(UPDATE_FAILED_TEXT, { tone: 'error' });
+  };
+
+  const notes = info.notes ?? '';
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby="update-dialog-title"
+      slotProps={{ paper: { sx: { width: '100%', maxWidth: 400, m: 2 } } }}
+    >
+      <DialogTitle id="update-dialog-title" sx={{ fontWeight: 700, pb: 1 }}>
+        Доступно обновление
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontWeight: 700, mb: notes === '' ? 0 : 1.25 }}>
+          Версия {info.versionName}
+        </Typography>
+        {notes !== '' && (
+          <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary', fontSize: '0.9rem' }}>
+            {notes}
+          </Typography>
+        )}
+        {busy && (
+          <Box sx={{ mt: 2.5 }}>
+            <LinearProgress
+              aria-label="Скачивание"
+              variant={progress > 0 ? 'determinate' : 'indeterminate'}
+              value={Math.round(Math.min(1, Math.max(0, progress)) * 100)}
+              sx={{ height: 6, borderRadius: 3 }}
+            />
+            <Typography sx={{ mt: 1, fontSize: '0.8rem', color: 'text.secondary' }}>
+              {progressText(progress)}
+            </Typography>
+          </Box>
+        )}
+      </DialogContent>
+      {!busy && (
+        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+          <Button variant="text" onClick={onClose} sx={{ minHeight: 44, px: 2 }}>
+            Позже
+          </Button>
+          <Button variant="contained" onClick={() => void update()} sx={{ minHeight: 44, px: 3 }}>
+            Обновить
+          </Button>
+        </DialogActions>
+      )}
+    </Dialog>
+  );
+}
