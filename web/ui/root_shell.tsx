@@ -7,21 +7,13 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Shield from '@mui/icons-material/Shield';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import {
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Button,
-  IconButton,
-  Paper,
-} from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 // The barrel, since the linter reads a path ending in "Dns" as Node's dns module.
 import { Dns, DnsOutlined, type SvgIconComponent } from '@mui/icons-material';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useClient, usePendingImportLink, useSnapshot } from '../bridge/hooks.ts';
-import { LogsScreen } from '../features/logs/logs_screen.tsx';
+import { ConnectionScreen } from '../features/connection/connection_screen.tsx';
 import { RoutingScreen } from '../features/routing/routing_screen.tsx';
 import { ServersScreen } from '../features/servers/servers_screen.tsx';
 import { SettingsScreen } from '../features/settings/settings_screen.tsx';
@@ -29,7 +21,6 @@ import { SubscriptionImportScreen } from '../features/subscription/subscription_
 import { UpdateDialog, type UpdateInfoView } from '../features/update/update_dialog.tsx';
 import { useL10n } from '../l10n/use_l10n.ts';
 import { useCurrentTab, useNavigator, type TabIndex } from './navigation.tsx';
-import { Screen } from './screen.tsx';
 import { shellText } from './shell_texts.ts';
 
 interface TabSpec {
@@ -57,26 +48,6 @@ export const TABS: readonly TabSpec[] = [
 ];
 
 export const NAVIGATION_HEIGHT = 66;
-
-// Until the connection screen lands: its title bar with the logs button.
-function ConnectionTab({ onOpenServers }: { onOpenServers: () => void }) {
-  const l10n = useL10n();
-  const navigator = useNavigator();
-  return (
-    <Screen
-      title={l10n.t('app.title')}
-      actions={
-        <IconButton aria-label={l10n.t('nav.logs')} onClick={() => navigator.push(<LogsScreen />)}>
-          <ReceiptLongOutlined />
-        </IconButton>
-      }
-    >
-      <Button variant="outlined" onClick={onOpenServers}>
-        {l10n.t('nav.servers')}
-      </Button>
-    </Screen>
-  );
-}
 
 /** One tab's screen: always laid out, hidden when another tab is shown, so it keeps its scroll. */
 function TabPanel({
@@ -187,7 +158,7 @@ export function RootShell() {
   useIncomingLinks();
 
   const screens: readonly ReactNode[] = [
-    <ConnectionTab key="home" onOpenServers={() => navigator.goToTab(1)} />,
+    <ConnectionScreen key="home" onOpenServers={() => navigator.goToTab(1)} />,
     <ServersScreen key="servers" />,
     <RoutingScreen key="route" />,
     <SettingsScreen key="settings" />,
