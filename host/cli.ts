@@ -17,6 +17,7 @@ import type {
 import { resolveDataDir, type Environment } from './config.ts';
 import { runHost } from './main.ts';
 import { HostNotRunningError, hostClient } from './server/control_client.ts';
+import { openWindow, removeWindowFile } from './server/window_opener.ts';
 
 export const exitCodes = Object.freeze({
   ok: 0,
@@ -28,7 +29,9 @@ export const exitCodes = Object.freeze({
 
 export const USAGE = `Использование: zorvanta [КОМАНДА] [--data-dir КАТАЛОГ]
 
-  zorvanta [--port ПОРТ] [--connect]   запустить Zorvanta (с --connect — сразу подключиться)
+  zorvanta [--port ПОРТ] [--connect]   запустить Zorvanta и открыть её окно (с --connect —
+                                       сразу подключиться; --no-open — без окна)
+  zorvanta ui [--print]                открыть окно запущенной Zorvanta (--print — вывести адрес)
   zorvanta open ССЫЛКА|-               передать ссылку запущенной Zorvanta (или запустить с ней)
   zorvanta add ССЫЛКА|АДРЕС|-          добавить сервер по ссылке или подписку по адресу http(s)
   zorvanta connect|disconnect|toggle   подключиться, отключиться, переключить [--no-wait]
@@ -54,7 +57,15 @@ export interface ParsedArgs {
   readonly flags: ReadonlySet<string>;
 }
 
-const BOOLEAN_FLAGS = new Set(['--json', '--fastest', '--no-wait', '--none', '--connect']);
+const BOOLEAN_FLAGS = new Set([
+  '--json',
+  '--fastest',
+  '--no-wait',
+  '--none',
+  '--connect',
+  '--no-open',
+  '--print',
+]);
 const COMMANDS = new Set([
   'start',
   'open',
@@ -68,6 +79,7 @@ const COMMANDS = new Set([
   'status',
   'config',
   'logs',
+  'ui',
   'help',
 ]);
 
@@ -213,6 +225,8 @@ export interface CliIo {
   /** Resolves when the user asks the host to stop (Ctrl-C, SIGTERM). */
   readonly stopSignal: () => Promise<void>;
   readonly nowMs: () => number;
+  /** Opens the window at its address (by default in a browser; tests pass their own). */
+  readonly openWindow?: (url: string, dataDir: string) => Promise<void>;
 }
 
 const HANDOVER_WAIT_MS = 5_000;
@@ -256,7 +270,7 @@ async function startHost(
 ): Promise<number> {
   const tileAction = parsed.flags.has('--connect') ? 'connect' : null;
   const host = await runHost(
-    { dataDir, env: io.env, uiPort: parsed.port, link, tileAction },
+    { dataDir, env: io.env, uiPort: parsed.port, link, tileAction, log: io.err },
     (error) => io.err(formatBootError(error)),
   );
   if (host === null) {
@@ -270,6 +284,9 @@ async function startHost(
       io.out('Команда передана запущенной Zorvanta');
     } else {
       io.out(`Zorvanta уже запущена (данные: ${dataDir})`);
+      if (!parsed.flags.has('--no-open')) {
+        await showWindow(io, dataDir, (await hostClient(dataDir).uiAddress()).url);
+      }
     }
     return exitCodes.ok;
   }
@@ -279,8 +296,36 @@ async function startHost(
       `Zorvanta VPN запущена. Данные: ${dataDir}. Остановить: Ctrl+C; управление: zorvanta status`,
     );
   }
+  const url = host.uiUrl();
+  if (url !== null && !parsed.flags.has('--no-open')) {
+    // The host runs on without a window; `zorvanta ui` opens one later.
+    await showWindow(io, dataDir, url).catch((error: unknown) =>
+      io.err(`Не удалось открыть окно: ${(error as Error).message}`),
+    );
+  }
   await io.stopSignal();
   await host.stop();
+  await removeWindowFile(dataDir).catch(() => undefined);
+  return exitCodes.ok;
+}
+
+async function showWindow(io: CliIo, dataDir: string, url: string): Promise<void> {
+  if (io.openWindow !== undefined) return io.openWindow(url, dataDir);
+  if (!io.env['DISPLAY'] && !io.env['WAYLAND_DISPLAY']) {
+    io.err('Нет графического сеанса: окно не открыто. Адрес окна: zorvanta ui --print');
+    return;
+  }
+  const opened = await openWindow(url, { dataDir, env: { ...process.env, ...io.env } });
+  if (opened.command === null) {
+    io.err('Не найден браузер для окна (chromium или xdg-open). Адрес окна: zorvanta ui --print');
+  }
+}
+
+async function ui(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  noOperands(parsed);
+  const { url } = await hostClient(dataDir).uiAddress();
+  if (parsed.flags.has('--print')) io.out(url);
+  else await showWindow(io, dataDir, url);
   return exitCodes.ok;
 }
 
@@ -479,6 +524,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await status(parsed, dataDir, io);
       case 'logs':
         return await logs(parsed, dataDir, io);
+      case 'ui':
+        return await ui(parsed, dataDir, io);
       default:
         return await config(parsed, dataDir, io);
     }

@@ -1,5 +1,6 @@
 // The composition root of the desktop host: wires the Node adapters to the logic's ports, the
-// native engine behind the channel pair, the control socket, and runs the start-up sequence.
+// native engine behind the channel pair, the control socket and the window's server, and runs the
+// start-up sequence.
 
 import { join } from 'node:path';
 
@@ -10,7 +11,12 @@ import { PushService } from '../src/push/push_service.ts';
 import { AppState } from '../src/state/app_state.ts';
 import { handleRequest } from '../src/bridge/operations.ts';
 import { Storage } from '../src/state/storage.ts';
-import { loadHostSettings, type Environment, type HostSettings } from './config.ts';
+import {
+  defaultSettings,
+  loadHostSettings,
+  type Environment,
+  type HostSettings,
+} from './config.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
@@ -27,6 +33,7 @@ import {
 } from './server/control_socket.ts';
 import { acquireInstanceLock } from './server/instance_lock.ts';
 import { createOperationHandlers, type HostRuntime } from './server/operations.ts';
+import { builtUiDir, loadUiToken, startUiServer, type UiServer } from './server/ui_server.ts';
 import { BootGuard, runBoot, type BootErrorListener } from './startup.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -39,6 +46,10 @@ export interface HostOptions {
   readonly link?: string | null;
   /** A tile action the host is started by, held the same way. */
   readonly tileAction?: string | null;
+  /** The built window (default: web/dist of this checkout). */
+  readonly uiDir?: string;
+  /** Lines for the host's log; by default standard error. */
+  readonly log?: (line: string) => void;
 }
 
 export interface RunningHost {
@@ -48,7 +59,9 @@ export interface RunningHost {
   /** Settles when the start has ended, restored or failed (the guard then holds why). */
   readonly started: Promise<void>;
   readonly settings: () => HostSettings | null;
-  /** Stops the core and closes the control socket. */
+  /** The window's address with this start's token, once its server listens. */
+  uiUrl(): string | null;
+  /** Stops the core and closes the control socket and the window's server. */
   stop(): Promise<void>;
 }
 
@@ -72,7 +85,13 @@ export async function runHost(
   let app: AppState | null = null;
   let engine: NativeEngine | null = null;
   let settings: HostSettings | null = null;
-  const runtime = (): HostRuntime => ({ app, engine, bootError: guard.current });
+  let ui: UiServer | null = null;
+  const runtime = (): HostRuntime => ({
+    app,
+    engine,
+    bootError: guard.current,
+    uiUrl: ui?.url ?? null,
+  });
 
   const handlers = createOperationHandlers(runtime, { clock: systemClock, timers: systemTimers });
   let control: ControlServer;
@@ -87,9 +106,45 @@ export async function runHost(
     throw error;
   }
 
+  let stopping: Promise<void> | null = null;
+  const log = options.log ?? ((line: string) => consoleDevLog.log(line));
+  // Without its window the host still runs the tunnel and answers the command line.
+  const openWindowServer = async (port: number): Promise<UiServer | null> => {
+    let server: UiServer;
+    try {
+      server = await startUiServer({
+        port,
+        distDir: options.uiDir ?? builtUiDir(),
+        handlers,
+        token: await loadUiToken(dataDir),
+        log,
+      });
+    } catch (error) {
+      log(`Окно Zorvanta не открыть: ${(error as Error).message}`);
+      return null;
+    }
+    // A stop asked for while the server was opening.
+    if (stopping !== null) {
+      await server.close();
+      return null;
+    }
+    ui = server;
+    if (guard.current !== null) server.bootError(guard.current);
+    guard.onError((error) => server.bootError(error));
+    return server;
+  };
+
   const started = (async () => {
     try {
       settings = await loadHostSettings(dataDir, options.env, { uiPort: options.uiPort ?? null });
+    } catch (error) {
+      // The window still opens, on the port asked for or the default, to show why.
+      guard.record(error);
+      await openWindowServer(options.uiPort ?? defaultSettings.uiPort);
+      return;
+    }
+    try {
+      const window = await openWindowServer(settings.uiPort);
       const pair = createChannelPair();
       engine = new NativeEngine(pair.native, {
         dataDir,
@@ -134,20 +189,22 @@ export async function runHost(
         systemTimers,
       );
       app = restored;
+      if (restored !== null) window?.attach(restored);
     } catch (error) {
       guard.record(error);
     }
   })();
 
-  let stopping: Promise<void> | null = null;
   return {
     dataDir,
     guard,
     runtime,
     started,
     settings: () => settings,
+    uiUrl: () => ui?.url ?? null,
     stop() {
       stopping ??= (async () => {
+        await ui?.close();
         await control.close();
         await engine?.close().catch(() => undefined);
         removeGuard();

@@ -1,5 +1,6 @@
 // Compiles src/ and host/ into dist/ and copies the files the host reads at run time beside
-// them. A stamp records when the build finished, so callers can tell a stale build.
+// them; builds the window (web/ and the src/ it imports) into web/dist with Vite. A stamp for each
+// records when its build began, so callers can tell a stale build.
 
 import { spawnSync } from 'node:child_process';
 import {
@@ -22,6 +23,12 @@ const lock = join(dist, '.build-lock');
 const sourceDirs = ['src', 'host'];
 const runtimeAssets = /\.proto$/;
 const inputs = /\.(ts|proto)$/;
+const webDist = join(root, 'web', 'dist');
+// In dist/, which Vite's emptying of web/dist does not touch.
+const uiStamp = join(dist, '.ui-build-stamp');
+const uiLock = join(dist, '.ui-build-lock');
+const uiSourceDirs = ['web', 'src'];
+const uiInputs = /\.(tsx?|css|html|svg|png|jpe?g|webp|woff2?|json)$/;
 
 function* files(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -44,6 +51,28 @@ function newestInput() {
   return newest;
 }
 
+function newestUiInput() {
+  let newest = 0;
+  for (const name of ['package.json', 'tsconfig.base.json']) {
+    newest = Math.max(newest, statSync(join(root, name)).mtimeMs);
+  }
+  for (const dir of uiSourceDirs) {
+    for (const path of files(join(root, dir))) {
+      if (path.startsWith(webDist + '/')) continue;
+      if (uiInputs.test(path) && !path.endsWith('.test.ts')) {
+        newest = Math.max(newest, statSync(path).mtimeMs);
+      }
+    }
+  }
+  return newest;
+}
+
+/** True when web/dist is missing or older than any source of the window. */
+export function isUiStale() {
+  if (!existsSync(uiStamp) || !existsSync(join(webDist, 'index.html'))) return true;
+  return newestUiInput() > statSync(uiStamp).mtimeMs;
+}
+
 /** True when dist/ is missing or older than any source. */
 export function isStale() {
   if (!existsSync(stamp)) return true;
@@ -55,20 +84,20 @@ function sleep(ms) {
 }
 
 /** One build at a time: a second caller waits for the first and then finds dist/ fresh. */
-function withLock(work) {
+function withLock(work, lockDir = lock) {
   const deadline = Date.now() + 180_000;
   mkdirSync(dist, { recursive: true });
   for (;;) {
     try {
-      mkdirSync(lock);
+      mkdirSync(lockDir);
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
       // A lock left by a killed build.
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 300_000) {
-        rmSync(lock, { recursive: true, force: true });
+      if (Date.now() - statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs > 300_000) {
+        rmSync(lockDir, { recursive: true, force: true });
       } else if (Date.now() > deadline) {
-        throw new Error(`сборка не закончилась: удалите ${lock}`);
+        throw new Error(`сборка не закончилась: удалите ${lockDir}`);
       } else {
         sleep(200);
       }
@@ -77,7 +106,7 @@ function withLock(work) {
   try {
     return work();
   } finally {
-    rmSync(lock, { recursive: true, force: true });
+    rmSync(lockDir, { recursive: true, force: true });
   }
 }
 
@@ -103,6 +132,30 @@ export function build({ force = false } = {}) {
   });
 }
 
+export function buildUi({ force = false } = {}) {
+  return withLock(() => {
+    if (!force && !isUiStale()) return;
+    const started = Date.now();
+    const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin');
+    const result = spawnSync(
+      process.execPath,
+      [
+        join(vite, 'vite.js'),
+        'build',
+        '--config',
+        join(root, 'web', 'vite.config.ts'),
+        '--logLevel',
+        'warn',
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (result.status !== 0) throw new Error('сборка окна (Vite) не удалась');
+    writeFileSync(uiStamp, `${new Date(started).toISOString()}\n`);
+  }, uiLock);
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  build({ force: process.argv.includes('--force') });
+  const force = process.argv.includes('--force');
+  build({ force });
+  if (process.argv.includes('--ui')) buildUi({ force });
 }

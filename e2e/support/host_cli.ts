@@ -115,7 +115,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHarness>
   const host = startProcess(
     'zorvanta host',
     process.execPath,
-    [BIN, ...(options.args ?? []), '--data-dir', dataDir],
+    // No window: a test that wants one opens it in its own browser.
+    [BIN, ...(options.args ?? []), '--no-open', '--data-dir', dataDir],
     { env },
   );
   const cli = cliIn(dataDir, options.env);

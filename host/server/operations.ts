@@ -30,6 +30,8 @@ export interface HostRuntime {
   /** Exists from early in the start, so links and tile actions can be held. */
   readonly engine: EngineView | null;
   readonly bootError: BootErrorWire | null;
+  /** The window's address with its token; null until the window's server listens. */
+  readonly uiUrl?: string | null;
 }
 
 export class BootError extends Error {
@@ -302,6 +304,12 @@ export function createOperationHandlers(
           settings: state.settings,
         });
         return { config };
+      }),
+    uiAddress: () =>
+      later(() => {
+        const url = runtime().uiUrl ?? null;
+        if (url === null) throw new NotReadyError('Окно Zorvanta ещё не готово, повторите позже');
+        return { url };
       }),
     open: ({ link }) => done(() => engine().deliverImportLink(link)),
     tileAction: async ({ action, wait }) => {

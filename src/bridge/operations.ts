@@ -81,6 +81,8 @@ export const operations = {
   servers: op('host', none, serverListSchema),
   /** The core's configuration document that `connect` would build now. */
   config: op('host', none, object({ config: str })),
+  /** The window's address, with this start's token in its fragment. */
+  uiAddress: op('host', none, object({ url: str })),
   /** A link opened from outside, delivered as the native side delivers one. */
   open: op('host', { link: str }, nothing),
   /**

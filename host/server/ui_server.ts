@@ -1,0 +1,390 @@
+// The window's server: the built UI and one WebSocket, on 127.0.0.1 only. Any page the user
+// visits may open a WebSocket to localhost, so a connection must present this start's token (as a
+// subprotocol, since a browser cannot set other headers on a WebSocket) and its Host and Origin
+// must name this server itself; a DNS-rebinding name or a foreign page is refused at the
+// handshake, before it can read a byte of the state.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import {
+  MAX_MESSAGE_BYTES,
+  decodeJsonLine,
+  handleRequest,
+  parseRequest,
+  refusal,
+  requestIdOf,
+  type HostMessage,
+  type OperationHandlers,
+} from '../../src/bridge/operations.ts';
+import { BadRequestError } from '../../src/bridge/schema.ts';
+import { SnapshotBuilder, type SnapshotSource } from '../../src/bridge/snapshot.ts';
+import type { BootErrorWire, Snapshot } from '../../src/bridge/wire.ts';
+
+import { writePrivateFile } from './control_socket.ts';
+
+export const WS_PATH = '/ws';
+export const UI_TOKEN_FILE = 'ui.token';
+export const WS_PROTOCOL = 'zorvanta';
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+
+/** The state as the window follows it: its fields, its notifications, the held link. */
+export interface WindowState extends SnapshotSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  readonly pendingImportLink: {
+    readonly value: string | null;
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  };
+}
+
+export interface UiServerOptions {
+  /** The port asked for; when another program holds it, a free one is taken instead. */
+  readonly port: number;
+  /** The built UI (web/dist). */
+  readonly distDir: string;
+  readonly handlers: OperationHandlers;
+  /** The token a window must present; by default a fresh random one. */
+  readonly token?: string;
+  /** Lines for the host's log (never the token). */
+  readonly log?: (line: string) => void;
+}
+
+export interface UiServer {
+  readonly port: number;
+  readonly token: string;
+  /** The window's address, the token in the fragment only. */
+  readonly url: string;
+  /** The state is restored: every window gets its snapshot, then patches. */
+  attach(state: WindowState): void;
+  /** A failed start or a later unhandled error, sent to every window (and to each new one). */
+  bootError(error: BootErrorWire): void;
+  /** How many windows are connected. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Scripts only from the server itself and sockets only to it. Styles allow inline elements:
+ * the component library injects its styles at run time.
+ */
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: mediastream:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function securityHeaders(port: number): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(port),
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+/** The names this server answers to; anything else is someone else's name for 127.0.0.1. */
+function ownHosts(port: number): ReadonlySet<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
+function ownOrigins(port: number): ReadonlySet<string> {
+  return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in constant time; hashing first makes the lengths equal. */
+function sameToken(given: string, expected: Buffer): boolean {
+  return timingSafeEqual(digest(given), expected);
+}
+
+function offeredProtocols(request: IncomingMessage): string[] {
+  const header = request.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
+  const reason = status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Request';
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const onError = (error: Error): void => fail(error);
+    server.once('error', onError);
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+      server.off('error', onError);
+      const address = server.address();
+      done(typeof address === 'object' && address !== null ? address.port : port);
+    });
+  });
+}
+
+async function staticFile(distDir: string, pathname: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  if (relative.split('/').some((part) => part === '..' || part.startsWith('.'))) return null;
+  const root = await realpath(distDir).catch(() => null);
+  if (root === null) return null;
+  // A link inside the build must not lead out of it either.
+  const file = await realpath(join(root, relative)).catch(() => null);
+  if (file === null || !file.startsWith(root + sep)) return null;
+  return file;
+}
+
+/**
+ * The window's token of this data directory. It outlives a start, so that an open window
+ * reconnects to the host when it comes back; deleting the file makes a new one at the next start.
+ */
+export async function loadUiToken(dataDir: string): Promise<string> {
+  const path = join(dataDir, UI_TOKEN_FILE);
+  const stored = (await readFile(path, 'utf8').catch(() => '')).trim();
+  if (/^[A-Za-z0-9_-]{43}$/.test(stored)) return stored;
+  const token = randomBytes(32).toString('base64url');
+  await writePrivateFile(path, `${token}\n`);
+  return token;
+}
+
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const token = options.token ?? randomBytes(32).toString('base64url');
+  const expected = digest(token);
+  const log = options.log ?? ((): void => undefined);
+  let port = options.port;
+
+  const sockets = new Set<WebSocket>();
+  const builder = new SnapshotBuilder();
+  let state: WindowState | null = null;
+  let snapshot: Snapshot | null = null;
+  let lastBootError: BootErrorWire | null = null;
+
+  const send = (socket: WebSocket, text: string): void => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const broadcast = (message: HostMessage): void => {
+    const text = JSON.stringify(message);
+    for (const socket of sockets) send(socket, text);
+  };
+
+  /** Builds once and sends every window the same patch of what changed. */
+  const refresh = (): void => {
+    if (state === null) return;
+    const built = builder.build(state);
+    snapshot = built.snapshot;
+    if (built.changed.length === 0) return;
+    const changes: Record<string, unknown> = {};
+    for (const key of built.changed) changes[key] = built.snapshot[key];
+    broadcast({ type: 'patch', changes });
+  };
+  const linkChanged = (): void => {
+    if (state !== null)
+      broadcast({ type: 'pendingImportLink', link: state.pendingImportLink.value });
+  };
+
+  const http = createServer((request, response) => {
+    void serveHttp(request, response);
+  });
+
+  async function serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const headers = securityHeaders(port);
+    const end = (status: number, text: string): void => {
+      response.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(text);
+    };
+    if (!ownHosts(port).has(request.headers.host ?? '')) return end(403, 'Forbidden');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      return end(405, 'Method Not Allowed');
+    }
+    const pathname = (request.url ?? '/').split(/[?#]/, 1)[0]!;
+    const file = await staticFile(options.distDir, pathname);
+    const body = file === null ? null : await readFile(file).catch(() => null);
+    if (file === null || body === null) return end(404, 'Not Found');
+    response.writeHead(200, {
+      ...headers,
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      // Assets carry their content hash in the name; the page itself must always be fresh.
+      'Cache-Control': pathname.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    // Above the contract's limit, so that an oversized message is answered, not cut off.
+    maxPayload: MAX_MESSAGE_BYTES * 4,
+    handleProtocols: () => WS_PROTOCOL,
+  });
+
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = (request.url ?? '').split('?', 1)[0];
+    if (pathname !== WS_PATH) return refuseUpgrade(socket, 404);
+    if (!ownHosts(port).has(request.headers.host ?? '')) return refuseUpgrade(socket, 403);
+    if (!ownOrigins(port).has(request.headers.origin ?? '')) return refuseUpgrade(socket, 403);
+    const offered = offeredProtocols(request);
+    const tokens = offered.filter((name) => name.startsWith(TOKEN_PROTOCOL_PREFIX));
+    const presented = tokens.length === 1 ? tokens[0]!.slice(TOKEN_PROTOCOL_PREFIX.length) : '';
+    // Compared even when the subprotocol is missing, so the time taken tells nothing.
+    const tokenOk = sameToken(presented, expected);
+    if (!offered.includes(WS_PROTOCOL) || !tokenOk) return refuseUpgrade(socket, 403);
+    wss.handleUpgrade(request, socket, head, (ws) => welcome(ws));
+  });
+
+  function welcome(ws: WebSocket): void {
+    // Windows already open get what changed since the last notification, so all stay equal;
+    // the new one is not among them yet and starts from the snapshot.
+    refresh();
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => void answer(ws, data, isBinary));
+    if (state !== null) {
+      send(ws, JSON.stringify({ type: 'snapshot', snapshot: snapshot! } satisfies HostMessage));
+      const link = state.pendingImportLink.value;
+      if (link !== null) {
+        send(ws, JSON.stringify({ type: 'pendingImportLink', link } satisfies HostMessage));
+      }
+    }
+    if (lastBootError !== null) {
+      send(ws, JSON.stringify({ type: 'bootError', error: lastBootError } satisfies HostMessage));
+    }
+  }
+
+  async function answer(ws: WebSocket, data: unknown, isBinary: boolean): Promise<void> {
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data as Buffer[])
+        : Buffer.from(data as ArrayBuffer);
+    let raw: unknown = null;
+    let response;
+    try {
+      if (bytes.length > MAX_MESSAGE_BYTES) {
+        throw new BadRequestError('Неверный запрос: слишком длинное сообщение');
+      }
+      if (isBinary) throw new BadRequestError('Неверный запрос: ожидался текст JSON');
+      raw = decodeJsonLine(bytes.toString('utf8'));
+      // The connection itself is authenticated; a token member, if any, is not looked at.
+      const request = parseRequest(raw);
+      response = await handleRequest(options.handlers, request);
+    } catch (error) {
+      response = refusal(requestIdOf(raw), error);
+    }
+    send(ws, JSON.stringify(response));
+  }
+
+  try {
+    port = await listen(http, options.port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    port = await listen(http, 0);
+    log(`Порт окна ${options.port} занят; окно открыто на порту ${port}`);
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    get port() {
+      return port;
+    },
+    token,
+    get url() {
+      return `http://127.0.0.1:${port}/#token=${token}`;
+    },
+    get connections() {
+      return sockets.size;
+    },
+    attach(next) {
+      if (state !== null || closing !== null) return;
+      state = next;
+      const built = builder.build(next);
+      snapshot = built.snapshot;
+      broadcast({ type: 'snapshot', snapshot });
+      next.addListener(refresh);
+      next.pendingImportLink.addListener(linkChanged);
+      if (next.pendingImportLink.value !== null) linkChanged();
+    },
+    bootError(error) {
+      lastBootError = error;
+      broadcast({ type: 'bootError', error });
+    },
+    close() {
+      closing ??= (async () => {
+        state?.removeListener(refresh);
+        state?.pendingImportLink.removeListener(linkChanged);
+        const closed = new Promise<void>((done) => http.close(() => done()));
+        for (const socket of sockets) socket.terminate();
+        wss.close();
+        http.closeAllConnections();
+        await closed;
+      })();
+      return closing;
+    },
+  };
+}
+
+/** web/dist of this checkout, from the sources (host/server/) or the build (dist/host/server/). */
+export function builtUiDir(): string {
+  const candidates = ['../../web/dist', '../../../web/dist'].map((relative) =>
+    fileURLToPath(new URL(relative, import.meta.url)),
+  );
+  return candidates.find((dir) => existsSync(join(dir, 'index.html'))) ?? candidates[0]!;
+}
