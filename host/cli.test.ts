@@ -34,6 +34,9 @@ describe('parseArgs', () => {
 
   it('keeps the flags it knows', () => {
     expect([...parseArgs(['status', '--json']).flags]).toEqual(['--json']);
+    expect(parseArgs(['ui', '--print'])).toMatchObject({ command: 'ui', operands: [] });
+    expect([...parseArgs(['ui', '--print']).flags]).toEqual(['--print']);
+    expect([...parseArgs(['--no-open', '--port', '9000']).flags]).toEqual(['--no-open']);
   });
 
   it.each([
