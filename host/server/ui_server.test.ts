@@ -42,7 +42,7 @@ function connect(
     let read = 0;
     const waiters: { count: number; resolve: () => void }[] = [];
     socket.on('message', (data) => {
-      messages.push(JSON.parse(String(data)) as HostMessage);
+      messages.push(JSON.parse((data as Buffer).toString('utf8')) as HostMessage);
       for (const waiter of waiters.splice(0)) {
         if (messages.length >= waiter.count) waiter.resolve();
         else waiters.push(waiter);
