@@ -37,7 +37,7 @@ import { ServerChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
 import type { Storage } from './storage.ts';
 import { SubscriptionControl } from './subscriptions.ts';
-import { tunnelRequest, type TunnelInputs } from './tunnel_request.ts';
+import { tunnelDifferences, tunnelRequest, type TunnelInputs } from './tunnel_request.ts';
 import { Updates } from './updates.ts';
 
 export type AppStateListener = ValueListener;
@@ -366,22 +366,17 @@ export class AppState {
     return this.settingsControl.update(next);
   }
 
-  /** True when one of the twelve tunnel settings differs. */
+  /**
+   * True when the native side would receive a different start request with `next` than with
+   * `previous`, everything else as it is now: another document, DNS address or IPv6 flag.
+   */
   _affectsTunnel(previous: AppSettings, next: AppSettings): boolean {
-    return (
-      previous.proxyDns !== next.proxyDns ||
-      previous.directDns !== next.directDns ||
-      previous.dnsStrategy.id !== next.dnsStrategy.id ||
-      previous.enableDnsRules !== next.enableDnsRules ||
-      previous.ipv6Enabled !== next.ipv6Enabled ||
-      previous.tunStack.id !== next.tunStack.id ||
-      previous.muxEnabled !== next.muxEnabled ||
-      previous.muxProtocol.id !== next.muxProtocol.id ||
-      previous.muxMaxStreams !== next.muxMaxStreams ||
-      previous.muxPadding !== next.muxPadding ||
-      previous.packetEncoding !== next.packetEncoding ||
-      previous.tlsFragmentEnabled !== next.tlsFragmentEnabled
+    const parts = tunnelDifferences(
+      this.generator,
+      this.tunnelInputs(previous),
+      this.tunnelInputs(next),
     );
+    return parts.length > 0;
   }
 
   private tunnelInputs(settings: AppSettings): TunnelInputs {
