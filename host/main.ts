@@ -74,7 +74,7 @@ export async function runHost(
   let settings: HostSettings | null = null;
   const runtime = (): HostRuntime => ({ app, engine, bootError: guard.current });
 
-  const handlers = createOperationHandlers(runtime, { clock: systemClock, timers: systemTimers });
+  const handlers = createOperationHandlers(runtime, { clock: systemClock });
   let control: ControlServer;
   try {
     control = await startControlServer({
