@@ -93,7 +93,7 @@ export async function runHost(
     uiUrl: ui?.url ?? null,
   });
 
-  const handlers = createOperationHandlers(runtime, { clock: systemClock, timers: systemTimers });
+  const handlers = createOperationHandlers(runtime, { clock: systemClock });
   let control: ControlServer;
   try {
     control = await startControlServer({

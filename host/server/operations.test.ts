@@ -38,7 +38,7 @@ async function setup(
   };
   const handlers = createOperationHandlers(
     () => ({ app: harness.state, engine, bootError: null, ...runtime }),
-    { clock: harness.time, timers: harness.time },
+    { clock: harness.time },
   );
   return { harness, handlers, delivered, engine };
 }
@@ -94,7 +94,7 @@ describe('tile actions that wait', () => {
     });
   });
 
-  it('answers a core that died while starting after a short grace, with no reason', async () => {
+  it('answers a core that died after its start was accepted at once, with no reason', async () => {
     const s = await setup();
     await withServers(s);
     let answer: unknown = null;
@@ -103,18 +103,17 @@ describe('tile actions that wait', () => {
       return a;
     });
     await settle();
+    expect(answer).toBeNull();
+    // The start call has returned, so no reason can follow: no grace period to wait out.
     s.harness.native.emit('status', 'error');
     await settle();
-    s.harness.time.advance(499);
-    await settle();
-    expect(answer).toBeNull();
-    s.harness.time.advance(1);
-    expect(await pending).toEqual({
+    expect(answer).toEqual({
       target: 'connect',
       status: 'error',
       lastError: null,
       coreFailure: null,
     });
+    await pending;
   });
 
   it('answers a core that died while starting with the reason the native side gave', async () => {
@@ -124,8 +123,6 @@ describe('tile actions that wait', () => {
     await settle();
     s.engine.lastFailureSummary = 'Ядро xray завершилось при запуске (код 23).';
     s.harness.native.emit('status', 'error');
-    await settle();
-    s.harness.time.advance(500);
     expect(await pending).toEqual({
       target: 'connect',
       status: 'error',
@@ -145,6 +142,24 @@ describe('tile actions that wait', () => {
     expect(s.harness.state.status.name).toBe('stopping');
     s.harness.native.emit('status', 'disconnected');
     expect(await pending).toMatchObject({ target: 'disconnect', status: 'disconnected' });
+  });
+
+  it('answers a stop whose request failed at once, still stopping', async () => {
+    const s = await setup((h) =>
+      h.native.on('stopVpn', () => {
+        throw new PlatformError('STUCK', 'ядро не отвечает');
+      }),
+    );
+    await withServers(s);
+    await s.handlers.connect({});
+    s.harness.native.emit('status', 'connected');
+    await settle();
+    expect(await s.handlers.tileAction({ action: 'disconnect', wait: true })).toEqual({
+      target: 'disconnect',
+      status: 'stopping',
+      lastError: 'Ошибка отключения: ядро не отвечает',
+      coreFailure: null,
+    });
   });
 
   it('does not wait on a start while already connected', async () => {

@@ -6,12 +6,12 @@ import { InvalidArgumentError } from '../../src/errors.ts';
 import { AppSettings } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
-import type { AppState } from '../../src/state/app_state.ts';
+import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
 import type { OperationHandlers, OpResult } from '../../src/bridge/operations.ts';
 import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/bridge/snapshot.ts';
 import type { BootErrorWire, HostStatus, ServerList } from '../../src/bridge/wire.ts';
 import { addressHost } from '../../src/models/address_host.ts';
-import type { Clock, TimerHandle, Timers } from '../../src/platform/time.ts';
+import type { Clock } from '../../src/platform/time.ts';
 import type { SocksCredentials } from '../native/proxy_document.ts';
 import { HTTP_PROXY_PORT } from '../native/messages.ts';
 
@@ -44,8 +44,7 @@ export class NotReadyError extends Error {
 
 export interface OperationOptions {
   readonly clock: Clock;
-  readonly timers: Timers;
-  /** How long a waiting tile action may take to settle. */
+  /** How long a waiting tile action may take to settle, on the state's own timers. */
   readonly settleLimitMs?: number;
 }
 
@@ -75,90 +74,15 @@ function rule(wire: {
 
 type TileResult = OpResult<'tileAction'>;
 
-const FAILURE_GRACE_MS = 500;
-
-type Target = 'connect' | 'disconnect';
-
-function targetOf(app: AppState, action: 'connect' | 'disconnect' | 'toggle'): Target {
-  if (action !== 'toggle') return action;
-  const active = app.status === VpnStatus.connected || app.status === VpnStatus.connecting;
-  return active ? 'disconnect' : 'connect';
-}
-
-function tileResult(app: AppState, engine: EngineView | null, target: Target): TileResult {
-  const status = app.status.name as TileResult['status'];
-  const coreFailure = status === 'error' ? (engine?.lastFailureSummary ?? null) : null;
-  return { target, status, lastError: app.lastError, coreFailure };
-}
-
-/**
- * Delivers a tile action as the native side would and, when asked, waits until it has settled:
- * connected or failed for a start, stopped for a stop. The target is read before delivery, the
- * way the state itself will read it.
- */
-async function settleTileAction(
-  app: AppState,
+function tileResult(
+  target: TunnelTarget,
+  status: VpnStatus,
+  lastError: string | null,
   engine: EngineView,
-  action: 'connect' | 'disconnect' | 'toggle',
-  timers: Timers,
-  limitMs: number,
-): Promise<TileResult> {
-  const target = targetOf(app, action);
-  if (target === 'connect' && app.status === VpnStatus.connected) {
-    await engine.deliverTileAction(action);
-    return tileResult(app, engine, target);
-  }
-  let delivered = false;
-  let sawConnecting = app.status === VpnStatus.connecting;
-  // 'soon': the core failed but the state may still be writing why (a refused start reports
-  // `error` on the status stream a moment before the start call fails with its reason).
-  const verdict = (): 'now' | 'soon' | 'no' => {
-    const status = app.status;
-    if (status === VpnStatus.connecting) sawConnecting = true;
-    if (!delivered) return 'no';
-    if (target === 'disconnect') {
-      return status === VpnStatus.disconnected || status === VpnStatus.error ? 'now' : 'no';
-    }
-    // A start clears the last error when it begins, so one seen after delivery is its own.
-    if (status === VpnStatus.connected || app.lastError !== null) return 'now';
-    if (sawConnecting && (status === VpnStatus.error || status === VpnStatus.disconnected)) {
-      return 'soon';
-    }
-    return 'no';
-  };
-  return new Promise<TileResult>((done, fail) => {
-    let finished = false;
-    let grace: TimerHandle | null = null;
-    const end = (): void => {
-      finished = true;
-      app.removeListener(check);
-      timer.cancel();
-      grace?.cancel();
-    };
-    const finish = (): void => {
-      if (finished) return;
-      end();
-      done(tileResult(app, engine, target));
-    };
-    const check = (): void => {
-      const now = verdict();
-      if (now === 'now') finish();
-      else if (now === 'soon') grace ??= timers.setTimeout(finish, FAILURE_GRACE_MS);
-    };
-    const timer = timers.setTimeout(finish, limitMs);
-    app.addListener(check);
-    engine.deliverTileAction(action).then(
-      () => {
-        delivered = true;
-        check();
-      },
-      (error: unknown) => {
-        if (finished) return;
-        end();
-        fail(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+): TileResult {
+  const name = status.name as TileResult['status'];
+  const coreFailure = name === 'error' ? (engine.lastFailureSummary ?? null) : null;
+  return { target, status: name, lastError, coreFailure };
 }
 
 export function createOperationHandlers(
@@ -320,12 +244,13 @@ export function createOperationHandlers(
         await native.deliverTileAction(action);
         return { target: null, status: null, lastError: null, coreFailure: null };
       }
-      if (!wait) {
-        const target = targetOf(current, action);
-        await native.deliverTileAction(action);
-        return tileResult(current, native, target);
-      }
-      return settleTileAction(current, native, action, options.timers, settleLimitMs);
+      // Read before delivery, the way the state itself will read it; delivery returns once the
+      // state has taken the action up, so the wait below sees the start or stop it began.
+      const target = current.tileTarget(action);
+      await native.deliverTileAction(action);
+      if (!wait) return tileResult(target, current.status, current.lastError, native);
+      const settled = await current.waitForSettled({ target, limitMs: settleLimitMs });
+      return tileResult(target, settled.status, settled.lastError, native);
     },
   };
 }

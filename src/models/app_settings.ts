@@ -156,7 +156,7 @@ const FIELD_NAMES: readonly FieldName[] = [
   'languageCode',
 ];
 
-/** The first twelve fields: a change of any of them restarts a running tunnel. */
+/** The first twelve fields, the ones that configure the tunnel (not all of them reach it yet). */
 const TUNNEL_FIELD_NAMES: readonly FieldName[] = FIELD_NAMES.slice(0, 12);
 
 const DEFAULT_FIELDS: AppSettingsFields = {

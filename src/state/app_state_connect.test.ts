@@ -231,46 +231,110 @@ describe('disconnect and toggle', () => {
   });
 });
 
-const TUNNEL_CHANGES: [string, Partial<Record<string, unknown>>][] = [
-  ['proxyDns', { proxyDns: 'https://8.8.8.8/dns-query' }],
-  ['directDns', { directDns: 'https://9.9.9.9/dns-query' }],
-  ['dnsStrategy', { dnsStrategy: DnsStrategy.preferIpv6 }],
-  ['enableDnsRules', { enableDnsRules: false }],
-  ['ipv6Enabled', { ipv6Enabled: true }],
-  ['tunStack', { tunStack: TunStack.gvisor }],
-  ['muxEnabled', { muxEnabled: true }],
-  ['muxProtocol', { muxProtocol: MuxProtocol.smux }],
-  ['muxMaxStreams', { muxMaxStreams: 16 }],
-  ['muxPadding', { muxPadding: true }],
-  ['packetEncoding', { packetEncoding: 'xudp' }],
-  ['tlsFragmentEnabled', { tlsFragmentEnabled: true }],
+type SettingsChange = Parameters<AppSettings['copyWith']>[0];
+type StartPart = 'config' | 'dns' | 'excludeApps' | 'includeApps' | 'ipv6';
+
+/**
+ * Every setting changed on its own from the defaults, with what of the start request it changes.
+ * The generator reads only the DNS server's address and the IPv6 flag from the settings; the
+ * other tunnel fields are kept for screens and for a generator that will read them, and until
+ * one does, changing them leaves the running tunnel as it is.
+ */
+const SETTING_CHANGES: readonly (readonly [string, SettingsChange, readonly StartPart[]])[] = [
+  // The DNS address goes into the document's resolver and outbound and is passed beside it.
+  ['proxyDns', { proxyDns: 'https://8.8.8.8/dns-query' }, ['config', 'dns']],
+  // Only the address counts: another DoH path to the same server reaches nothing.
+  ['proxyDns', { proxyDns: 'https://1.1.1.1/resolve' }, []],
+  ['directDns', { directDns: 'https://9.9.9.9/dns-query' }, []],
+  ['dnsStrategy', { dnsStrategy: DnsStrategy.preferIpv6 }, []],
+  ['enableDnsRules', { enableDnsRules: false }, []],
+  // The query strategy of the document, and the flag the native side routes by.
+  ['ipv6Enabled', { ipv6Enabled: true }, ['config', 'ipv6']],
+  ['tunStack', { tunStack: TunStack.gvisor }, []],
+  ['muxEnabled', { muxEnabled: true }, []],
+  ['muxProtocol', { muxProtocol: MuxProtocol.smux }, []],
+  ['muxMaxStreams', { muxMaxStreams: 16 }, []],
+  ['muxPadding', { muxPadding: true }, []],
+  ['packetEncoding', { packetEncoding: 'xudp' }, []],
+  ['tlsFragmentEnabled', { tlsFragmentEnabled: true }, []],
+  ['subscriptionAutoUpdateHours', { subscriptionAutoUpdateHours: 6 }, []],
+  ['expiryReminderDays', { expiryReminderDays: 7 }, []],
+  ['themeMode', { themeMode: AppThemeMode.light }, []],
+  ['useKeyTheme', { useKeyTheme: false }, []],
+  ['languageCode', { languageCode: 'en' }, []],
 ];
 
-const OTHER_CHANGES: [string, Partial<Record<string, unknown>>][] = [
-  ['subscriptionAutoUpdateHours', { subscriptionAutoUpdateHours: 6 }],
-  ['expiryReminderDays', { expiryReminderDays: 7 }],
-  ['themeMode', { themeMode: AppThemeMode.light }],
-  ['useKeyTheme', { useKeyTheme: false }],
-  ['languageCode', { languageCode: 'en' }],
-];
+const OTHER_CHANGES = SETTING_CHANGES.filter(([name]) =>
+  [
+    'subscriptionAutoUpdateHours',
+    'expiryReminderDays',
+    'themeMode',
+    'useKeyTheme',
+    'languageCode',
+  ].includes(name),
+);
+
+/** The parts of two start requests that differ, in the order the request lists them. */
+function changedParts(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+): StartPart[] {
+  const parts: StartPart[] = ['config', 'dns', 'excludeApps', 'includeApps', 'ipv6'];
+  return parts.filter((part) => JSON.stringify(before[part]) !== JSON.stringify(after[part]));
+}
+
+/** Connected through a real start, so the first start request is on record. */
+async function connectedHarness(): Promise<Harness> {
+  const harness = await restoredHarness({ stored: { servers: JSON.stringify([TROJAN]) } });
+  await harness.state.connect();
+  await reportStatus(harness, 'connected');
+  return harness;
+}
 
 describe('updateSettings', () => {
-  it.each([
-    ...TUNNEL_CHANGES.map(([name, change]) => [name, change, true] as const),
-    ...OTHER_CHANGES.map(([name, change]) => [name, change, false] as const),
-  ])('a change of %s restarts a connected tunnel: %s', async (_, change, restarts) => {
-    const harness = await restoredHarness({ stored: { servers: JSON.stringify([TROJAN]) } });
-    await reportStatus(harness, 'connected');
-    const before = harness.notifications();
-    const next = harness.state.settings.copyWith(change);
-    await harness.state.updateSettings(next);
-    expect(harness.state.settings).toBe(next);
-    expect(harness.storedJson('app_settings')).toEqual(next.toJson());
-    expect(harness.native.callsOf('stopVpn')).toHaveLength(restarts ? 1 : 0);
-    expect(harness.native.callsOf('startVpn')).toHaveLength(restarts ? 1 : 0);
-    // The save's notification and the restart's stopping arrive as one step.
-    expect(harness.notifications()).toBe(before + (restarts ? 2 : 1));
+  it('has a row for every setting', () => {
+    const names = new Set(SETTING_CHANGES.map(([name]) => name));
+    expect([...names].sort()).toEqual(Object.keys(AppSettings.defaults.toJson()).sort());
   });
+
+  it.each(
+    SETTING_CHANGES.map(
+      ([name, change, parts]) =>
+        [name, parts.length > 0 ? 'restarts' : 'does not restart', change, parts] as const,
+    ),
+  )(
+    'a change of %s %s a connected tunnel (%o changes %j of the start request)',
+    async (_name, _restart, change, parts) => {
+      const restarts = parts.length > 0;
+      const harness = await connectedHarness();
+      const running = startArgs(harness);
+      const before = harness.notifications();
+      const next = harness.state.settings.copyWith(change);
+      await harness.state.updateSettings(next);
+      expect(harness.state.settings).toBe(next);
+      expect(harness.storedJson('app_settings')).toEqual(next.toJson());
+      expect(harness.native.callsOf('stopVpn')).toHaveLength(restarts ? 1 : 0);
+      expect(harness.native.callsOf('startVpn')).toHaveLength(restarts ? 2 : 1);
+      // The save's notification and the restart's stopping arrive as one step.
+      expect(harness.notifications()).toBe(before + (restarts ? 2 : 1));
+      if (restarts) {
+        expect(changedParts(running, startArgs(harness))).toEqual(parts);
+      } else {
+        // What a start would send now is what the running tunnel got.
+        const state = harness.state;
+        const document = state.generator.buildJson({
+          geoReady: state.geoReady,
+          profile: state.profile,
+          selectedTag: state.selectedTag,
+          servers: state.servers,
+          settings: next,
+        });
+        expect(document).toBe(running['config']);
+        expect(state.generator.dnsIp(next)).toBe(running['dns']);
+        expect(next.ipv6Enabled).toBe(running['ipv6']);
+      }
+    },
+  );
 
   it('equal settings in a new record do not restart', async () => {
     const harness = await restoredHarness({ stored: { servers: JSON.stringify([TROJAN]) } });
@@ -282,8 +346,18 @@ describe('updateSettings', () => {
   it('does not restart a tunnel that is not connected', async () => {
     const harness = await restoredHarness({ stored: { servers: JSON.stringify([TROJAN]) } });
     await reportStatus(harness, 'connecting');
-    await harness.state.updateSettings(harness.state.settings.copyWith({ muxPadding: true }));
+    await harness.state.updateSettings(
+      harness.state.settings.copyWith({ proxyDns: 'https://8.8.8.8/dns-query' }),
+    );
     expect(harness.native.callsOf('stopVpn')).toHaveLength(0);
+  });
+
+  it('a restart sends the new settings with the per-app lists as they stand', async () => {
+    const harness = await connectedHarness();
+    await harness.state.setExcludedApps(['org.out']);
+    expect(harness.native.callsOf('stopVpn')).toHaveLength(0);
+    await harness.state.updateSettings(harness.state.settings.copyWith({ ipv6Enabled: true }));
+    expect(startArgs(harness)).toMatchObject({ ipv6: true, excludeApps: ['org.out'] });
   });
 
   it.each([
@@ -303,22 +377,34 @@ describe('updateSettings', () => {
     },
   );
 
-  it.each(TUNNEL_CHANGES)('_affectsTunnel sees %s', async (_, change) => {
-    const { state } = await restoredHarness();
-    const base = AppSettings.defaults;
-    const next = base.copyWith(change);
-    expect(state._affectsTunnel(base, next)).toBe(true);
-    expect(state._affectsTunnel(next, next)).toBe(false);
-  });
+  it.each(SETTING_CHANGES)(
+    '_affectsTunnel sees %s (%o) as changing %j',
+    async (_, change, parts) => {
+      const { state } = await restoredHarness({ stored: { servers: JSON.stringify([TROJAN]) } });
+      const base = AppSettings.defaults;
+      const next = base.copyWith(change);
+      expect(state._affectsTunnel(base, next)).toBe(parts.length > 0);
+      expect(state._affectsTunnel(next, next)).toBe(false);
+    },
+  );
 
   it('_affectsTunnel ignores the five other fields changed together', async () => {
     const { state } = await restoredHarness();
     const next = AppSettings.defaults.copyWith(
-      Object.assign({}, ...OTHER_CHANGES.map(([, change]) => change)) as Parameters<
-        AppSettings['copyWith']
-      >[0],
+      Object.assign({}, ...OTHER_CHANGES.map(([, change]) => change)) as SettingsChange,
     );
     expect(state._affectsTunnel(AppSettings.defaults, next)).toBe(false);
+  });
+
+  it.each([
+    ['without any server', [] as object[]],
+    ['with only a server the core cannot run', [HYSTERIA]],
+  ])('_affectsTunnel %s still sees the DNS address and the IPv6 flag', async (_, servers) => {
+    const { state } = await restoredHarness({ stored: { servers: JSON.stringify(servers) } });
+    const base = AppSettings.defaults;
+    expect(state._affectsTunnel(base, base.copyWith({ proxyDns: '8.8.8.8' }))).toBe(true);
+    expect(state._affectsTunnel(base, base.copyWith({ ipv6Enabled: true }))).toBe(true);
+    expect(state._affectsTunnel(base, base.copyWith({ muxEnabled: true }))).toBe(false);
   });
 });
 

@@ -26,7 +26,7 @@ export const StorageKeys = Object.freeze({
 });
 
 export class Storage {
-  private constructor(private readonly _prefs: PreferencesStore) {}
+  private constructor(private readonly prefs: PreferencesStore) {}
 
   static async create(open: PreferencesOpener): Promise<Storage> {
     return new Storage(await open());
@@ -34,40 +34,40 @@ export class Storage {
 
   /** The manually added servers; fails on a stored value that cannot be read. */
   _loadOutbounds(): Outbound[] {
-    return this._loadList(StorageKeys.servers, (element) =>
+    return this.loadList(StorageKeys.servers, (element) =>
       Outbound.fromJson(copyMap(element, 'servers element')),
     );
   }
 
   _saveOutbounds(list: readonly Outbound[]): Promise<boolean> {
-    return this._saveList(StorageKeys.servers, list);
+    return this.saveList(StorageKeys.servers, list);
   }
 
   /** Fails on a stored value that cannot be read. */
   loadSubscriptions(): Subscription[] {
-    return this._loadList(StorageKeys.subscriptions, (element) => Subscription.fromJson(element));
+    return this.loadList(StorageKeys.subscriptions, (element) => Subscription.fromJson(element));
   }
 
   saveSubscriptions(list: readonly Subscription[]): Promise<boolean> {
-    return this._saveList(StorageKeys.subscriptions, list);
+    return this.saveList(StorageKeys.subscriptions, list);
   }
 
   /** An unreadable stored list gives no rules at all. */
   loadCustomRules(): CustomRule[] {
     try {
-      return this._loadList(StorageKeys.customRules, (element) => CustomRule.fromJson(element));
+      return this.loadList(StorageKeys.customRules, (element) => CustomRule.fromJson(element));
     } catch {
       return [];
     }
   }
 
   saveCustomRules(list: readonly CustomRule[]): Promise<boolean> {
-    return this._saveList(StorageKeys.customRules, list);
+    return this.saveList(StorageKeys.customRules, list);
   }
 
   /** Unreadable stored settings give the defaults. */
   loadSettings(): AppSettings {
-    const text = this._prefs.getString(StorageKeys.appSettings);
+    const text = this.prefs.getString(StorageKeys.appSettings);
     if (text === null) return AppSettings.defaults;
     try {
       return AppSettings.fromJson(JSON.parse(text));
@@ -77,68 +77,68 @@ export class Storage {
   }
 
   saveSettings(settings: AppSettings): Promise<boolean> {
-    return this._prefs.setString(StorageKeys.appSettings, JSON.stringify(settings.toJson()));
+    return this.prefs.setString(StorageKeys.appSettings, JSON.stringify(settings.toJson()));
   }
 
   loadSelectedTag(): string | null {
-    return this._prefs.getString(StorageKeys.selectedTag);
+    return this.prefs.getString(StorageKeys.selectedTag);
   }
 
   /** An absent tag removes the key. */
   saveSelectedTag(tag?: string | null): Promise<boolean> {
-    return this._saveOptional(StorageKeys.selectedTag, tag);
+    return this.saveOptional(StorageKeys.selectedTag, tag);
   }
 
   /** The raw id; `RoutingProfile.fromId` turns it into a member. */
   loadProfileId(): string | null {
-    return this._prefs.getString(StorageKeys.routingProfile);
+    return this.prefs.getString(StorageKeys.routingProfile);
   }
 
   saveProfileId(id: string): Promise<boolean> {
-    return this._prefs.setString(StorageKeys.routingProfile, id);
+    return this.prefs.setString(StorageKeys.routingProfile, id);
   }
 
   loadIncludedApps(): string[] {
-    return [...(this._prefs.getStringList(StorageKeys.includedApps) ?? [])];
+    return [...(this.prefs.getStringList(StorageKeys.includedApps) ?? [])];
   }
 
   saveIncludedApps(list: readonly string[]): Promise<boolean> {
-    return this._prefs.setStringList(StorageKeys.includedApps, [...list]);
+    return this.prefs.setStringList(StorageKeys.includedApps, [...list]);
   }
 
   loadExcludedApps(): string[] {
-    return [...(this._prefs.getStringList(StorageKeys.excludedApps) ?? [])];
+    return [...(this.prefs.getStringList(StorageKeys.excludedApps) ?? [])];
   }
 
   saveExcludedApps(list: readonly string[]): Promise<boolean> {
-    return this._prefs.setStringList(StorageKeys.excludedApps, [...list]);
+    return this.prefs.setStringList(StorageKeys.excludedApps, [...list]);
   }
 
   loadColorProfile(): string | null {
-    return this._prefs.getString(StorageKeys.colorProfile);
+    return this.prefs.getString(StorageKeys.colorProfile);
   }
 
   /** An absent text removes the key. */
   saveColorProfile(text?: string | null): Promise<boolean> {
-    return this._saveOptional(StorageKeys.colorProfile, text);
+    return this.saveOptional(StorageKeys.colorProfile, text);
   }
 
   /** Every element is converted before returning, so a fault in any one surfaces here. */
-  private _loadList<T>(key: string, convert: (element: unknown) => T): T[] {
-    const text = this._prefs.getString(key);
+  private loadList<T>(key: string, convert: (element: unknown) => T): T[] {
+    const text = this.prefs.getString(key);
     if (text === null) return [];
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) throw new TypeError(`"${key}": expected a JSON array`);
     return parsed.map(convert);
   }
 
-  private _saveList(key: string, list: readonly { toJson(): unknown }[]): Promise<boolean> {
-    return this._prefs.setString(key, JSON.stringify(list.map((record) => record.toJson())));
+  private saveList(key: string, list: readonly { toJson(): unknown }[]): Promise<boolean> {
+    return this.prefs.setString(key, JSON.stringify(list.map((record) => record.toJson())));
   }
 
-  private _saveOptional(key: string, value: string | null | undefined): Promise<boolean> {
+  private saveOptional(key: string, value: string | null | undefined): Promise<boolean> {
     return value === null || value === undefined
-      ? this._prefs.remove(key)
-      : this._prefs.setString(key, value);
+      ? this.prefs.remove(key)
+      : this.prefs.setString(key, value);
   }
 }

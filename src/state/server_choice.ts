@@ -1,0 +1,87 @@
+// Which server the tunnel uses: the user's choice by tag, a TCP connect-time measurement of one
+// server, and the search that measures all of them and takes the fastest.
+
+import type { VpnChannel } from '../core/vpn_channel.ts';
+import { VpnStatus } from '../core/vpn_status.ts';
+import type { Outbound } from '../models/outbound.ts';
+import type { TcpConnector } from '../platform/tcp.ts';
+import type { ChangeNotifier } from './change_notifier.ts';
+import { fastestTag } from './fastest_server.ts';
+import type { Storage } from './storage.ts';
+
+const PING_TIMEOUT_MS = 3_000;
+
+/** What the choice needs from the rest of the state. */
+export interface ChoiceNeeds {
+  status(): VpnStatus;
+  allServers(): readonly Outbound[];
+  serverByTag(tag: string): Outbound | null;
+}
+
+export class ServerChoice {
+  private tag: string | null = null;
+  private searching = false;
+
+  constructor(
+    private readonly channel: VpnChannel,
+    private readonly storage: Storage,
+    private readonly tcp: TcpConnector,
+    private readonly changes: ChangeNotifier,
+    private readonly needs: ChoiceNeeds,
+  ) {}
+
+  get selectedTag(): string | null {
+    return this.tag;
+  }
+  get autoSelecting(): boolean {
+    return this.searching;
+  }
+
+  load(): void {
+    this.tag = this.storage.loadSelectedTag();
+  }
+
+  /** A running tunnel is only told the tag; it is not rebuilt. */
+  async select(tag: string | null | undefined): Promise<void> {
+    const chosen = tag ?? null;
+    this.tag = chosen;
+    await this.storage.saveSelectedTag(chosen);
+    if (this.needs.status() === VpnStatus.connected && chosen !== null) {
+      await this.channel.selectOutbound(chosen);
+    }
+    this.changes.notify();
+  }
+
+  /** Connect time in whole milliseconds of the first server with the tag, or -1; never fails. */
+  async tcpPing(tag: string): Promise<number> {
+    const server = this.needs.serverByTag(tag);
+    if (server === null) return -1;
+    try {
+      const host = server.server;
+      const port = server.serverPort;
+      if (typeof host !== 'string' || host === '' || port === 0) return -1;
+      // The connector measures from the real start of the attempt, not from a wait for a socket.
+      return Math.trunc(await this.tcp.connect(host, port, PING_TIMEOUT_MS));
+    } catch {
+      return -1;
+    }
+  }
+
+  /** Measures every server at once and selects the fastest; none when all fail or one runs. */
+  async selectFastest(): Promise<string | null> {
+    const servers = this.needs.allServers();
+    if (servers.length === 0 || this.searching) return null;
+    this.searching = true;
+    this.changes.notify();
+    try {
+      const tags = servers.map((server) => server.tag);
+      const times = await Promise.all(tags.map((tag) => this.tcpPing(tag)));
+      const chosen = fastestTag(tags, times);
+      if (chosen !== null) await this.select(chosen);
+      return chosen;
+    } finally {
+      this.searching = false;
+      this.changes.notify();
+    }
+  }
+}
