@@ -60,7 +60,7 @@ async function measure(servers: number): Promise<{ perTick: number; snapshot: nu
   const harness = await connectedState(servers);
   const handlers = createOperationHandlers(
     () => ({ app: harness.state, engine: null, bootError: null }),
-    { clock: harness.time, timers: harness.time },
+    { clock: harness.time },
   );
   const server = await startUiServer({ port: 0, distDir: join(dir, 'dist'), handlers });
   server.attach(harness.state);

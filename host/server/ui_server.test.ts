@@ -106,7 +106,7 @@ describe('the window server', () => {
   const start = async (port = 0): Promise<UiServer> => {
     const handlers = createOperationHandlers(
       () => ({ app: harness.state, engine: null, bootError }),
-      { clock: harness.time, timers: harness.time },
+      { clock: harness.time },
     );
     return startUiServer({
       port,
