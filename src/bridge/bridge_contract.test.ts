@@ -11,7 +11,7 @@ import {
   resultOf,
   type OperationHandlers,
 } from './operations.ts';
-import { BadRequestError } from './schema.ts';
+import { BadRequestError, checked } from './schema.ts';
 import { SnapshotBuilder, linkSummary, snapshotFields, type SnapshotSource } from './snapshot.ts';
 import { snapshotSchema } from './wire.ts';
 
@@ -226,7 +226,7 @@ describe('SnapshotBuilder', () => {
   it('turns the state into plain values that satisfy the schema', () => {
     const { snapshot, changed } = new SnapshotBuilder().build(source());
     expect(changed).toEqual(snapshotFields);
-    expect(snapshotSchema.check(JSON.parse(JSON.stringify(snapshot)), 'snapshot')).toEqual(
+    expect(checked(snapshotSchema, JSON.parse(JSON.stringify(snapshot)), 'snapshot')).toEqual(
       snapshot,
     );
     expect(snapshot.connectedAtMs).toBe(1_700_000_000_500);
