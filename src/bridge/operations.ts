@@ -5,7 +5,14 @@
 import * as v from 'valibot';
 
 import { errorText } from '../errors.ts';
-import { BadRequestError, checked, isPlainObject, schema, type ObjectSchema } from './schema.ts';
+import {
+  BadRequestError,
+  checked,
+  expecting,
+  isPlainObject,
+  schema,
+  type ObjectSchema,
+} from './schema.ts';
 import {
   customRuleSchema,
   hostStatusSchema,
@@ -228,7 +235,7 @@ export class BridgeCallError extends Error {
 
 const requestIdSchema = v.custom<RequestId>(
   (value) => readId(value) !== null,
-  (issue) => `ожидалось строка или целое число, получено ${JSON.stringify(issue.input) ?? 'пусто'}`,
+  expecting('строка до 128 знаков или целое число'),
 );
 
 const responseEnvelope = object({

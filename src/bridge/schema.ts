@@ -39,9 +39,10 @@ function numberShown(value: unknown): string {
 }
 
 /** The text of a refusal after its path. */
-type Refusal = (issue: v.BaseIssue<unknown>) => string;
+export type Refusal = (issue: v.BaseIssue<unknown>) => string;
 
-function expecting(text: string, shown: (value: unknown) => string = kindOf): Refusal {
+/** "ожидалось <text>, получено <what came>": by its kind, unless `shown` says otherwise. */
+export function expecting(text: string, shown: (value: unknown) => string = kindOf): Refusal {
   return (issue) => `ожидалось ${text}, получено ${shown(issue.input)}`;
 }
 

@@ -7,8 +7,6 @@ import { schema } from './schema.ts';
 
 const { str, int, num, bool, jsonObject, nullable, list, oneOf, object } = schema;
 
-// Wire forms of the records. Plain JSON, turned into domain values at the host's edge.
-
 export const statusNames = [
   'disconnected',
   'connecting',
