@@ -28,6 +28,8 @@ describe('parseArgs', () => {
     [['ping', '--fastest'], { command: 'ping', operands: [] }],
     [['open', '-'], { command: 'open', operands: ['-'] }],
     [['status', '-h'], { command: 'help' }],
+    [['--port=9000', 'status'], { command: 'status', port: 9000 }],
+    [['add', '--', '--odd-name'], { command: 'add', operands: ['--odd-name'] }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -45,6 +47,11 @@ describe('parseArgs', () => {
     [['--data-dir'], '--data-dir: нужно значение'],
     [['--port', '0'], '--port: нужен номер порта от 1 до 65535'],
     [['--port=80a'], '--port: нужен номер порта от 1 до 65535'],
+    [['--data-dir='], '--data-dir: нужно значение'],
+    [['status', '--json=yes'], '--json: значение не нужно'],
+    [['--verbose=1'], 'Неизвестный параметр: --verbose=1'],
+    [['-hx'], 'Неизвестный параметр: -hx'],
+    [['--toString'], 'Неизвестный параметр: --toString'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

@@ -2,6 +2,7 @@
 // Every text a user reads is Russian; failures end with a non-zero exit code.
 
 import { pathToFileURL } from 'node:url';
+import { parseArgs as parseCommandLine, type ParseArgsConfig } from 'node:util';
 
 import { L10n } from '../src/l10n/strings.ts';
 import { TrafficStats } from '../src/models/traffic_stats.ts';
@@ -49,24 +50,7 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export interface ParsedArgs {
-  readonly command: string;
-  readonly operands: readonly string[];
-  readonly dataDir: string | null;
-  readonly port: number | null;
-  readonly flags: ReadonlySet<string>;
-}
-
-const BOOLEAN_FLAGS = new Set([
-  '--json',
-  '--fastest',
-  '--no-wait',
-  '--none',
-  '--connect',
-  '--no-open',
-  '--print',
-]);
-const COMMANDS = new Set([
+const COMMANDS = [
   'start',
   'open',
   'add',
@@ -81,45 +65,88 @@ const COMMANDS = new Set([
   'logs',
   'ui',
   'help',
-]);
+] as const;
 
+export type Command = (typeof COMMANDS)[number];
+
+export interface ParsedArgs {
+  readonly command: Command;
+  readonly operands: readonly string[];
+  readonly dataDir: string | null;
+  readonly port: number | null;
+  /** The boolean flags given, by their long names ("--json"). */
+  readonly flags: ReadonlySet<string>;
+}
+
+type OptionsConfig = NonNullable<ParseArgsConfig['options']>;
+
+const OPTIONS = {
+  'data-dir': { type: 'string' },
+  port: { type: 'string' },
+  json: { type: 'boolean' },
+  fastest: { type: 'boolean' },
+  'no-wait': { type: 'boolean' },
+  none: { type: 'boolean' },
+  connect: { type: 'boolean' },
+  'no-open': { type: 'boolean' },
+  print: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies OptionsConfig;
+
+function isCommand(word: string): word is Command {
+  return (COMMANDS as readonly string[]).includes(word);
+}
+
+function optionNamed(name: string): OptionsConfig[string] | null {
+  return Object.hasOwn(OPTIONS, name) ? OPTIONS[name as keyof typeof OPTIONS] : null;
+}
+
+/**
+ * Reads a command line. node's parser splits it into options and operands; it runs in its
+ * lenient mode so that every refusal here is ours, in Russian, naming the argument as typed.
+ */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
+  const { tokens } = parseCommandLine({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   let dataDir: string | null = null;
   let port: number | null = null;
   const flags = new Set<string>();
   const words: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [name, inline] = arg.startsWith('--') ? splitFlag(arg) : [arg, null];
-    if (name === '--data-dir' || name === '--port') {
-      const value = inline ?? argv[++i];
-      if (value === undefined || value === '') throw new UsageError(`${name}: нужно значение`);
-      if (name === '--data-dir') dataDir = value;
-      else {
-        if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-          throw new UsageError('--port: нужен номер порта от 1 до 65535');
-        }
-        port = Number(value);
-      }
-    } else if (name === '-h' || name === '--help') {
-      flags.add('--help');
-    } else if (BOOLEAN_FLAGS.has(name)) {
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      words.push(token.value);
+      continue;
+    }
+    if (token.kind === 'option-terminator') continue;
+    const option = optionNamed(token.name);
+    if (option === null) throw new UsageError(`Неизвестный параметр: ${argv[token.index]}`);
+    const name = `--${token.name}`;
+    if (option.type === 'boolean') {
+      if (token.value !== undefined) throw new UsageError(`${name}: значение не нужно`);
       flags.add(name);
-    } else if (arg.startsWith('-') && arg !== '-') {
-      throw new UsageError(`Неизвестный параметр: ${arg}`);
+      continue;
+    }
+    if (token.value === undefined || token.value === '') {
+      throw new UsageError(`${name}: нужно значение`);
+    }
+    if (token.name === 'data-dir') {
+      dataDir = token.value;
     } else {
-      words.push(arg);
+      if (!/^\d+$/.test(token.value) || Number(token.value) < 1 || Number(token.value) > 65535) {
+        throw new UsageError('--port: нужен номер порта от 1 до 65535');
+      }
+      port = Number(token.value);
     }
   }
   const [first, ...rest] = words;
   const command = flags.has('--help') ? 'help' : (first ?? 'start');
-  if (!COMMANDS.has(command)) throw new UsageError(`Неизвестная команда: ${command}`);
+  if (!isCommand(command)) throw new UsageError(`Неизвестная команда: ${command}`);
   return { command, operands: first === undefined ? [] : rest, dataDir, port, flags };
-}
-
-function splitFlag(arg: string): [string, string | null] {
-  const at = arg.indexOf('=');
-  return at < 0 ? [arg, null] : [arg.slice(0, at), arg.slice(at + 1)];
 }
 
 // ---- texts ----
@@ -487,6 +514,11 @@ async function logs(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   return exitCodes.ok;
 }
 
+/** Every command has its case; a new one that lacks it does not compile. */
+function unknownCommand(command: never): never {
+  throw new UsageError(`Неизвестная команда: ${String(command)}`);
+}
+
 /** Runs one command line; resolves with the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   let parsed: ParsedArgs;
@@ -526,8 +558,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await logs(parsed, dataDir, io);
       case 'ui':
         return await ui(parsed, dataDir, io);
-      default:
+      case 'config':
         return await config(parsed, dataDir, io);
+      default:
+        return unknownCommand(parsed.command);
     }
   } catch (error) {
     if (error instanceof UsageError) {

@@ -2,18 +2,27 @@ import { describe, expect, it } from 'vitest';
 
 import { LinkParseException, Outbound } from '../models/outbound.ts';
 import { addressHost } from '../models/address_host.ts';
+import { handlersWith } from '../testing/memory_bridge.ts';
 import {
   BridgeCallError,
   handleRequest,
-  operations,
   parseRequest,
   parseRequestLine,
   resultOf,
-  type OperationHandlers,
 } from './operations.ts';
-import { BadRequestError } from './schema.ts';
+import { BadRequestError, checked } from './schema.ts';
 import { SnapshotBuilder, linkSummary, snapshotFields, type SnapshotSource } from './snapshot.ts';
 import { snapshotSchema } from './wire.ts';
+
+/** How deep a JSON value may nest below the object that holds it. */
+const MAX_DEPTH = 64;
+
+/** An object nested `depth` levels deep: {a: {a: … {}}}. */
+function nested(depth: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 0; i < depth; i++) value = { a: value };
+  return value;
+}
 
 describe('parseRequest', () => {
   it.each([
@@ -61,32 +70,110 @@ describe('parseRequest', () => {
     expect(parseRequest(raw)).toEqual(expected);
   });
 
+  const rule = { match: 'domain', value: 'a.ru', outbound: 'direct', enabled: true };
+
+  // Each refusal names the path that failed: the envelope's member, or one below args.
   it.each([
-    ['a list', [1, 2], /ожидалось объект/],
-    ['no id', { op: 'status' }, /нет id/],
-    ['a fractional id', { id: 1.5, op: 'status' }, /нет id/],
-    ['an unknown member', { id: 1, op: 'status', extra: 1 }, /лишнее поле «extra»/],
-    ['an unknown operation', { id: 1, op: 'rm -rf' }, /неизвестная операция "rm -rf"/],
-    ['an inherited name as operation', { id: 1, op: 'toString' }, /неизвестная операция/],
-    ['a number for a string', { id: 1, op: 'importLink', args: { link: 5 } }, /args\.link/],
-    ['a missing argument', { id: 1, op: 'addSubscription', args: {} }, /args\.url.*пусто/],
-    ['an unknown argument', { id: 1, op: 'ping', args: { tag: 'a', x: 1 } }, /лишнее поле «x»/],
-    ['a fractional index', { id: 1, op: 'removeCustomRuleAt', args: { index: 0.5 } }, /целое/],
-    ['args as a string', { id: 1, op: 'ping', args: 'a' }, /args: ожидалось объект/],
-    ['a token of another kind', { id: 1, op: 'status', token: 7 }, /token/],
+    ['a list', [1, 2], 'ожидалось объект, получено массив'],
+    ['no id', { op: 'status' }, 'нет id (строка или целое число)'],
+    ['a fractional id', { id: 1.5, op: 'status' }, 'нет id (строка или целое число)'],
+    ['an overlong id', { id: 'x'.repeat(129), op: 'status' }, 'нет id (строка или целое число)'],
+    ['an unknown member', { id: 1, op: 'status', extra: 1 }, 'лишнее поле «extra»'],
+    ['an unknown operation', { id: 1, op: 'rm -rf' }, 'неизвестная операция "rm -rf"'],
+    [
+      'an inherited name as operation',
+      { id: 1, op: 'toString' },
+      'неизвестная операция "toString"',
+    ],
+    [
+      'a number for a string',
+      { id: 1, op: 'importLink', args: { link: 5 } },
+      'args.link: ожидалось строка, получено число',
+    ],
+    [
+      'a missing argument',
+      { id: 1, op: 'addSubscription', args: {} },
+      'args.url: ожидалось строка, получено пусто',
+    ],
+    [
+      'a missing member of a nested record',
+      {
+        id: 1,
+        op: 'addCustomRule',
+        args: { rule: { match: 'domain', value: 'a', outbound: 'direct' } },
+      },
+      'args.rule.enabled: ожидалось логическое значение, получено пусто',
+    ],
+    [
+      'an unknown argument',
+      { id: 1, op: 'ping', args: { tag: 'a', x: 1 } },
+      'args: лишнее поле «x»',
+    ],
+    [
+      'an unknown member of a nested record',
+      { id: 1, op: 'addCustomRule', args: { rule: { ...rule, priority: 1 } } },
+      'args.rule: лишнее поле «priority»',
+    ],
+    [
+      'a "__proto__" argument',
+      JSON.parse('{"id":1,"op":"ping","args":{"tag":"a","__proto__":{"tag":1}}}') as unknown,
+      'args: лишнее поле «__proto__»',
+    ],
+    [
+      'a fractional index',
+      { id: 1, op: 'removeCustomRuleAt', args: { index: 0.5 } },
+      'args.index: ожидалось целое число, получено 0.5',
+    ],
+    [
+      'an index beyond the safe integers',
+      { id: 1, op: 'removeCustomRuleAt', args: { index: 2 ** 53 } },
+      'args.index: ожидалось целое число, получено 9007199254740992',
+    ],
+    [
+      'args as a string',
+      { id: 1, op: 'ping', args: 'a' },
+      'args: ожидалось объект, получено строка',
+    ],
+    ['args as a list', { id: 1, op: 'ping', args: [] }, 'args: ожидалось объект, получено массив'],
+    [
+      'a token of another kind',
+      { id: 1, op: 'status', token: 7 },
+      'token: ожидалось строка, получено число',
+    ],
     [
       'an action outside the list',
       { id: 1, op: 'tileAction', args: { action: 'reboot', wait: false } },
-      /одно из: connect, disconnect, toggle/,
+      'args.action: ожидалось одно из: connect, disconnect, toggle, получено "reboot"',
     ],
     [
       'apps holding a number',
       { id: 1, op: 'setExcludedApps', args: { apps: ['a', 2] } },
-      /args\.apps\[1\]/,
+      'args.apps[1]: ожидалось строка, получено число',
+    ],
+    [
+      'settings holding a number that is not finite',
+      { id: 1, op: 'updateSettings', args: { settings: { dns: { weights: [1, Infinity] } } } },
+      'args.settings.dns.weights[1]: ожидалось конечное число, получено Infinity',
+    ],
+    [
+      'settings holding something other than JSON',
+      { id: 1, op: 'updateSettings', args: { settings: { since: new Date(0) } } },
+      'args.settings.since: ожидалось значение JSON, получено объект',
+    ],
+    [
+      'settings nested too deep',
+      { id: 1, op: 'updateSettings', args: { settings: nested(MAX_DEPTH + 1) } },
+      `args.settings${'.a'.repeat(MAX_DEPTH + 1)}: слишком глубокая вложенность`,
     ],
   ])('refuses %s', (_name, raw, message) => {
     expect(() => parseRequest(raw)).toThrow(BadRequestError);
-    expect(() => parseRequest(raw)).toThrow(message);
+    expect(() => parseRequest(raw)).toThrow(new BadRequestError(`Неверный запрос: ${message}`));
+  });
+
+  it('accepts settings nested up to the limit', () => {
+    const settings = nested(MAX_DEPTH);
+    const request = parseRequest({ id: 1, op: 'updateSettings', args: { settings } });
+    expect(request.args).toEqual({ settings });
   });
 
   it('keeps a "__proto__" member of a settings object as a plain member', () => {
@@ -104,12 +191,6 @@ describe('parseRequest', () => {
     expect(() => parseRequestLine('{"id":1,')).toThrow('Неверный запрос: не JSON');
   });
 });
-
-function handlersWith(overrides: Partial<OperationHandlers>): OperationHandlers {
-  const missing = (): Promise<never> => Promise.reject(new Error('not in this test'));
-  const all = Object.fromEntries(Object.keys(operations).map((name) => [name, missing]));
-  return { ...all, ...overrides } as OperationHandlers;
-}
 
 describe('handleRequest and resultOf', () => {
   it('round-trips a result through the caller’s check', async () => {
@@ -149,9 +230,24 @@ describe('handleRequest and resultOf', () => {
     }
   });
 
-  it('refuses an answer whose result does not match the operation', () => {
-    const raw = { type: 'result', id: 1, ok: true, result: 'fast' };
-    expect(() => resultOf('ping', raw)).toThrow(/result: ожидалось целое число/);
+  it.each([
+    ['a text for a number', 'ping', 'fast', 'result: ожидалось целое число, получено строка'],
+    ['NaN for a number', 'ping', NaN, 'result: ожидалось целое число, получено NaN'],
+    [
+      'a progress that is not finite',
+      'snapshot',
+      { ...new SnapshotBuilder().build(source()).snapshot, geoProgress: Infinity },
+      'result.geoProgress: ожидалось конечное число, получено Infinity',
+    ],
+    [
+      'a server without its port',
+      'servers',
+      { selectedTag: null, manual: [{ tag: 'a', type: 'ss', server: 'h', label: 'a' }] },
+      'result.manual[0].serverPort: ожидалось целое число, получено пусто',
+    ],
+  ] as const)('refuses an answer with %s', (_name, op, result, message) => {
+    const raw = { type: 'result', id: 1, ok: true, result };
+    expect(() => resultOf(op, raw)).toThrow(new BadRequestError(`Неверный запрос: ${message}`));
   });
 });
 
@@ -226,7 +322,7 @@ describe('SnapshotBuilder', () => {
   it('turns the state into plain values that satisfy the schema', () => {
     const { snapshot, changed } = new SnapshotBuilder().build(source());
     expect(changed).toEqual(snapshotFields);
-    expect(snapshotSchema.check(JSON.parse(JSON.stringify(snapshot)), 'snapshot')).toEqual(
+    expect(checked(snapshotSchema, JSON.parse(JSON.stringify(snapshot)), 'snapshot')).toEqual(
       snapshot,
     );
     expect(snapshot.connectedAtMs).toBe(1_700_000_000_500);

@@ -2,15 +2,16 @@
 // argument and result types, and the envelopes of requests, answers and pushed messages. The host
 // checks every incoming message against them before anything acts on it.
 
+import * as v from 'valibot';
+
 import { errorText } from '../errors.ts';
 import {
   BadRequestError,
+  checked,
+  expecting,
   isPlainObject,
-  mismatch,
   schema,
-  type Infer,
   type ObjectSchema,
-  type Schema,
 } from './schema.ts';
 import {
   customRuleSchema,
@@ -25,23 +26,22 @@ import {
 } from './wire.ts';
 
 const { str, int, bool, nothing, jsonObject, nullable, list, oneOf, object } = schema;
-type Shape = Parameters<typeof object>[0];
 
 // Operations.
 
 /** `app`: an AppState operation a screen calls; `host`: the host's own (CLI, hand-over). */
 export type OperationScope = 'app' | 'host';
 
-export interface OperationSpec<A extends Shape, R> {
+export interface OperationSpec<A extends v.ObjectEntries, R extends v.GenericSchema> {
   readonly scope: OperationScope;
   readonly args: ObjectSchema<A>;
-  readonly result: Schema<R>;
+  readonly result: R;
 }
 
-function op<A extends Shape, R>(
+function op<A extends v.ObjectEntries, R extends v.GenericSchema>(
   scope: OperationScope,
   args: A,
-  result: Schema<R>,
+  result: R,
 ): OperationSpec<A, R> {
   return { scope, args: object(args), result };
 }
@@ -108,8 +108,8 @@ export const operations = {
 
 export type Operations = typeof operations;
 export type OpName = keyof Operations;
-export type OpArgs<K extends OpName> = Infer<Operations[K]['args']>;
-export type OpResult<K extends OpName> = Infer<Operations[K]['result']>;
+export type OpArgs<K extends OpName> = v.InferOutput<Operations[K]['args']>;
+export type OpResult<K extends OpName> = v.InferOutput<Operations[K]['result']>;
 
 /** What the host implements: one function per operation, each given checked arguments. */
 export type OperationHandlers = {
@@ -161,25 +161,26 @@ export function requestIdOf(raw: unknown): RequestId | null {
   return isPlainObject(raw) ? readId(raw['id']) : null;
 }
 
+const requestEnvelope = object({
+  id: v.optional(v.unknown()),
+  op: v.optional(v.unknown()),
+  args: v.optional(v.unknown()),
+  token: nullable(str),
+});
+
 /** Checks a decoded message: the envelope, the operation's name and its arguments. */
 export function parseRequest(raw: unknown): Request {
-  if (!isPlainObject(raw)) throw mismatch('запрос', 'объект', raw);
-  for (const key of Object.keys(raw)) {
-    if (key !== 'id' && key !== 'op' && key !== 'args' && key !== 'token') {
-      throw new BadRequestError(`Неверный запрос: лишнее поле «${key}»`);
-    }
-  }
-  const id = readId(raw['id']);
+  const envelope = checked(requestEnvelope, raw, '');
+  const id = readId(envelope.id);
   if (id === null) throw new BadRequestError('Неверный запрос: нет id (строка или целое число)');
-  const name = raw['op'];
+  const name = envelope.op;
   if (!isOpName(name)) {
     throw new BadRequestError(
       `Неверный запрос: неизвестная операция ${JSON.stringify(name) ?? ''}`,
     );
   }
-  const token = nullable(str).check(raw['token'], 'token');
-  const args = operations[name].args.check(raw['args'] ?? {}, 'args');
-  return { id, op: name, args, token } as Request;
+  const args = checked(operations[name].args, envelope.args ?? {}, 'args');
+  return { id, op: name, args, token: envelope.token } as Request;
 }
 
 /** Decodes one line of the socket protocol. */
@@ -234,18 +235,16 @@ export class BridgeCallError extends Error {
   }
 }
 
+const requestIdSchema = v.custom<RequestId>(
+  (value) => readId(value) !== null,
+  expecting('строка до 128 знаков или целое число'),
+);
+
 const responseEnvelope = object({
   type: oneOf('result'),
-  id: nullable({
-    expected: 'строка или целое число',
-    check(value, path): RequestId {
-      const id = readId(value);
-      if (id === null) throw mismatch(path, 'строка или целое число', value);
-      return id;
-    },
-  }),
+  id: nullable(requestIdSchema),
   ok: bool,
-  result: { expected: 'значение', check: (value: unknown) => value },
+  result: v.optional(v.unknown()),
   error: nullable(object({ kind: str, message: str })),
 });
 
@@ -254,10 +253,10 @@ const responseEnvelope = object({
  * type. A failure the host reported is thrown as BridgeCallError with its kind.
  */
 export function resultOf<K extends OpName>(op: K, raw: unknown): OpResult<K> {
-  const envelope = responseEnvelope.check(raw, 'ответ');
+  const envelope = checked(responseEnvelope, raw, 'ответ');
   if (!envelope.ok) {
     const error = envelope.error ?? { kind: 'Error', message: 'Неизвестная ошибка' };
     throw new BridgeCallError(error.kind, error.message);
   }
-  return operations[op].result.check(envelope.result, 'result') as OpResult<K>;
+  return checked(operations[op].result, envelope.result, 'result');
 }

@@ -2,12 +2,14 @@
 // the shape of AppState, not the class.
 
 import { addressHost } from '../models/address_host.ts';
-import { checkJson, type JsonObject } from './schema.ts';
+import { checked, schema } from './schema.ts';
 import {
+  snapshotEntries,
   statusNames,
   type ServerView,
   type Snapshot,
   type SnapshotField,
+  type StatsWire,
   type SubscriptionInfoWire,
   type SubscriptionView,
 } from './wire.ts';
@@ -20,12 +22,7 @@ interface OutboundLike {
   readonly displayLabel: unknown;
 }
 
-interface SubscriptionInfoLike {
-  readonly upload: number;
-  readonly download: number;
-  readonly total: number;
-  readonly expireSec: number | null;
-}
+type SubscriptionInfoLike = Readonly<SubscriptionInfoWire>;
 
 interface SubscriptionLike {
   readonly url: string;
@@ -52,38 +49,6 @@ interface UpdateInfoLike {
 
 /** A moment as AppState may hold it: milliseconds, or a Date. */
 export type MomentLike = number | { getTime(): number } | null;
-
-export interface SnapshotSource {
-  readonly status: { readonly name: string };
-  readonly stats: {
-    readonly uplink: number;
-    readonly downlink: number;
-    readonly uplinkTotal: number;
-    readonly downlinkTotal: number;
-  };
-  readonly connectedAt: MomentLike;
-  readonly servers: readonly OutboundLike[];
-  readonly subscriptions: readonly SubscriptionLike[];
-  readonly selectedTag: string | null;
-  readonly profile: { readonly id: string };
-  readonly settings: { toJson(): object };
-  readonly customRules: readonly RuleLike[];
-  readonly excludedApps: readonly string[];
-  readonly includedApps: readonly string[];
-  readonly lastError: string | null;
-  readonly geoReady: boolean;
-  readonly geoStatus: { readonly name: string };
-  readonly geoProgress: number;
-  readonly updateInfo: UpdateInfoLike | null;
-  readonly updateDownloading: boolean;
-  readonly updateProgress: number;
-  readonly autoSelecting: boolean;
-  readonly colorProfile: string | null;
-  readonly pendingImportLink: { readonly value: string | null };
-  readonly subscriptionInfo: SubscriptionInfoLike | null;
-  readonly expiringSubscriptions: readonly SubscriptionLike[];
-  readonly logs: readonly string[];
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -144,52 +109,95 @@ export function subscriptionView(subscription: SubscriptionLike): SubscriptionVi
   };
 }
 
+/** One field: what it reads of the state (compared by identity to tell a change) and its wire form. */
+interface Field<S, R, W> {
+  readonly read: (source: S) => R;
+  readonly wire: (raw: R) => W;
+}
+
+function field<S, R, W>(read: (source: S) => R, wire: (raw: R) => W): Field<S, R, W> {
+  return { read, wire };
+}
+
+/** A field the state holds under its own name, already in its wire form. */
+function same<K extends SnapshotField>(
+  key: K,
+): Field<{ readonly [P in K]: Snapshot[K] }, Snapshot[K], Snapshot[K]> {
+  return field(
+    (source: { readonly [P in K]: Snapshot[K] }) => source[key],
+    (value) => value,
+  );
+}
+
+/** A list of texts the state holds under the field's name; the wire gets a copy. */
+function texts<K extends 'excludedApps' | 'includedApps' | 'logs'>(
+  key: K,
+): Field<{ readonly [P in K]: readonly string[] }, readonly string[], string[]> {
+  return field(
+    (source: { readonly [P in K]: readonly string[] }) => source[key],
+    (value) => [...value],
+  );
+}
+
+/** Keyed by the snapshot schema's members: a field without a converter does not compile. */
 type Converters = {
-  [K in SnapshotField]: { read(source: SnapshotSource): unknown; wire(raw: never): Snapshot[K] };
+  readonly [K in SnapshotField]: { read(source: never): unknown; wire(raw: never): Snapshot[K] };
 };
 
-const fields: Converters = {
-  status: { read: (s) => s.status, wire: (v: { name: string }) => statusName(v.name) },
-  stats: {
-    read: (s) => s.stats,
-    wire: (v: SnapshotSource['stats']) => ({
+const fields = {
+  status: field(
+    (s: { readonly status: { readonly name: string } }) => s.status,
+    (v) => statusName(v.name),
+  ),
+  stats: field(
+    (s: { readonly stats: Readonly<StatsWire> }) => s.stats,
+    (v) => ({
       uplink: v.uplink,
       downlink: v.downlink,
       uplinkTotal: v.uplinkTotal,
       downlinkTotal: v.downlinkTotal,
     }),
-  },
-  connectedAtMs: { read: (s) => s.connectedAt, wire: (v: MomentLike) => momentMs(v) },
-  servers: { read: (s) => s.servers, wire: (v: readonly OutboundLike[]) => v.map(serverView) },
-  subscriptions: {
-    read: (s) => s.subscriptions,
-    wire: (v: readonly SubscriptionLike[]) => v.map(subscriptionView),
-  },
-  selectedTag: { read: (s) => s.selectedTag, wire: (v: string | null) => v },
-  profile: { read: (s) => s.profile, wire: (v: { id: string }) => v.id },
-  settings: {
-    read: (s) => s.settings,
-    wire: (v: { toJson(): object }) => checkJson(v.toJson(), 'settings', 0) as JsonObject,
-  },
-  customRules: {
-    read: (s) => s.customRules,
-    wire: (v: readonly RuleLike[]) =>
+  ),
+  connectedAtMs: field((s: { readonly connectedAt: MomentLike }) => s.connectedAt, momentMs),
+  servers: field(
+    (s: { readonly servers: readonly OutboundLike[] }) => s.servers,
+    (v) => v.map(serverView),
+  ),
+  subscriptions: field(
+    (s: { readonly subscriptions: readonly SubscriptionLike[] }) => s.subscriptions,
+    (v) => v.map(subscriptionView),
+  ),
+  selectedTag: same('selectedTag'),
+  profile: field(
+    (s: { readonly profile: { readonly id: string } }) => s.profile,
+    (v) => v.id,
+  ),
+  settings: field(
+    (s: { readonly settings: { toJson(): object } }) => s.settings,
+    (v) => checked(schema.jsonObject, v.toJson(), 'settings'),
+  ),
+  customRules: field(
+    (s: { readonly customRules: readonly RuleLike[] }) => s.customRules,
+    (v) =>
       v.map((rule) => ({
         match: rule.match.id,
         value: rule.value,
         outbound: rule.outbound.id,
         enabled: rule.enabled,
       })),
-  },
-  excludedApps: { read: (s) => s.excludedApps, wire: (v: readonly string[]) => [...v] },
-  includedApps: { read: (s) => s.includedApps, wire: (v: readonly string[]) => [...v] },
-  lastError: { read: (s) => s.lastError, wire: (v: string | null) => v },
-  geoReady: { read: (s) => s.geoReady, wire: (v: boolean) => v },
-  geoStatus: { read: (s) => s.geoStatus, wire: (v: { name: string }) => v.name },
-  geoProgress: { read: (s) => s.geoProgress, wire: (v: number) => v },
-  updateInfo: {
-    read: (s) => s.updateInfo,
-    wire: (v: UpdateInfoLike | null) =>
+  ),
+  excludedApps: texts('excludedApps'),
+  includedApps: texts('includedApps'),
+  lastError: same('lastError'),
+  geoReady: same('geoReady'),
+  geoStatus: field(
+    (s: { readonly geoStatus: { readonly name: string } }) => s.geoStatus,
+    (v) => v.name,
+  ),
+  geoProgress: same('geoProgress'),
+  updateInfo: field(
+    (s: { readonly updateInfo: UpdateInfoLike | null }) => s.updateInfo,
+    (v) =>
       v === null
         ? null
         : {
@@ -198,25 +206,42 @@ const fields: Converters = {
             apkUrl: v.apkUrl,
             notes: typeof v.notes === 'string' ? v.notes : null,
           },
-  },
-  updateDownloading: { read: (s) => s.updateDownloading, wire: (v: boolean) => v },
-  updateProgress: { read: (s) => s.updateProgress, wire: (v: number) => v },
-  autoSelecting: { read: (s) => s.autoSelecting, wire: (v: boolean) => v },
-  colorProfile: { read: (s) => s.colorProfile, wire: (v: string | null) => v },
-  pendingImportLink: {
-    read: (s) => s.pendingImportLink.value,
-    wire: (v: string | null) => v,
-  },
-  subscriptionInfo: {
-    read: (s) => s.subscriptionInfo,
-    wire: (v: SubscriptionInfoLike | null) => infoWire(v),
-  },
-  expiring: {
-    read: (s) => s.expiringSubscriptions,
-    wire: (v: readonly SubscriptionLike[]) => v.map(subscriptionView),
-  },
-  logs: { read: (s) => s.logs, wire: (v: readonly string[]) => [...v] },
-};
+  ),
+  updateDownloading: same('updateDownloading'),
+  updateProgress: same('updateProgress'),
+  autoSelecting: same('autoSelecting'),
+  colorProfile: same('colorProfile'),
+  pendingImportLink: field(
+    (s: { readonly pendingImportLink: { readonly value: string | null } }) =>
+      s.pendingImportLink.value,
+    (v) => v,
+  ),
+  subscriptionInfo: field(
+    (s: { readonly subscriptionInfo: SubscriptionInfoLike | null }) => s.subscriptionInfo,
+    infoWire,
+  ),
+  expiring: field(
+    (s: { readonly expiringSubscriptions: readonly SubscriptionLike[] }) => s.expiringSubscriptions,
+    (v) => v.map(subscriptionView),
+  ),
+  logs: texts('logs'),
+} satisfies Converters;
+
+type SourceOf<F> = F extends { read(source: infer S): unknown } ? S : never;
+type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+
+type FieldSources = Intersection<SourceOf<(typeof fields)[SnapshotField]>>;
+
+/** What the builder reads of the state: all that its fields read. */
+export type SnapshotSource = { readonly [K in keyof FieldSources]: FieldSources[K] };
+
+/** The fields as the builder runs them: each one's raw value goes only to its own wire. */
+const steps = fields as Record<
+  SnapshotField,
+  { read(source: SnapshotSource): unknown; wire(raw: unknown): unknown }
+>;
 
 function statusName(name: string): Snapshot['status'] {
   return (statusNames as readonly string[]).includes(name)
@@ -232,7 +257,7 @@ function sameSource(a: unknown, b: unknown): boolean {
   return true;
 }
 
-export const snapshotFields = Object.freeze(Object.keys(fields) as SnapshotField[]);
+export const snapshotFields = Object.freeze(Object.keys(snapshotEntries) as SnapshotField[]);
 
 /**
  * Builds snapshots of one state object and tells which fields changed since the last one.
@@ -248,13 +273,13 @@ export class SnapshotBuilder {
     const next: Record<string, unknown> = {};
     const changed: SnapshotField[] = [];
     for (const key of snapshotFields) {
-      const raw = fields[key].read(source);
+      const raw = steps[key].read(source);
       if (previous !== null && this.sources.has(key) && sameSource(this.sources.get(key), raw)) {
         next[key] = previous[key];
         continue;
       }
       this.sources.set(key, Array.isArray(raw) ? [...(raw as unknown[])] : raw);
-      const wire = (fields[key].wire as (raw: unknown) => unknown)(raw);
+      const wire = steps[key].wire(raw);
       if (previous === null || !sameWire(previous[key], wire)) changed.push(key);
       next[key] = wire;
     }

@@ -1,11 +1,11 @@
 // Wire forms of the records, the snapshot and the host's own answers: plain JSON, turned into
 // domain values at the host's edge.
 
-import { schema, type Infer } from './schema.ts';
+import type * as v from 'valibot';
+
+import { schema } from './schema.ts';
 
 const { str, int, num, bool, jsonObject, nullable, list, oneOf, object } = schema;
-
-// Wire forms of the records. Plain JSON, turned into domain values at the host's edge.
 
 export const statusNames = [
   'disconnected',
@@ -59,7 +59,8 @@ export const updateInfoSchema = object({
 
 export const installedAppSchema = object({ packageName: str, label: str });
 
-export const snapshotSchema = object({
+/** The snapshot's members, one schema each; the snapshot builder is keyed by them. */
+export const snapshotEntries = {
   status: oneOf(...statusNames),
   stats: statsSchema,
   connectedAtMs: nullable(int),
@@ -84,17 +85,19 @@ export const snapshotSchema = object({
   subscriptionInfo: nullable(subscriptionInfoSchema),
   expiring: list(subscriptionViewSchema),
   logs: list(str),
-});
+};
 
-export type Snapshot = Infer<typeof snapshotSchema>;
+export const snapshotSchema = object(snapshotEntries);
+
+export type Snapshot = v.InferOutput<typeof snapshotSchema>;
 export type SnapshotField = keyof Snapshot;
-export type ServerView = Infer<typeof serverViewSchema>;
-export type SubscriptionView = Infer<typeof subscriptionViewSchema>;
-export type SubscriptionInfoWire = Infer<typeof subscriptionInfoSchema>;
-export type StatsWire = Infer<typeof statsSchema>;
+export type ServerView = v.InferOutput<typeof serverViewSchema>;
+export type SubscriptionView = v.InferOutput<typeof subscriptionViewSchema>;
+export type SubscriptionInfoWire = v.InferOutput<typeof subscriptionInfoSchema>;
+export type StatsWire = v.InferOutput<typeof statsSchema>;
 
 export const bootErrorSchema = object({ message: str, stack: str });
-export type BootErrorWire = Infer<typeof bootErrorSchema>;
+export type BootErrorWire = v.InferOutput<typeof bootErrorSchema>;
 
 /** Addresses of the local proxies the running core offers, with the SOCKS credentials. */
 export const localProxiesSchema = object({
@@ -136,7 +139,7 @@ export const hostStatusSchema = object({
   ),
 });
 
-export type HostStatus = Infer<typeof hostStatusSchema>;
+export type HostStatus = v.InferOutput<typeof hostStatusSchema>;
 
 export const serverListSchema = object({
   selectedTag: nullable(str),
@@ -151,7 +154,7 @@ export const serverListSchema = object({
   ),
 });
 
-export type ServerList = Infer<typeof serverListSchema>;
+export type ServerList = v.InferOutput<typeof serverListSchema>;
 
 export const tileActions = ['connect', 'disconnect', 'toggle'] as const;
 export type TileAction = (typeof tileActions)[number];
