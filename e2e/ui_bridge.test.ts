@@ -1,13 +1,18 @@
 // The window's bridge in a real browser against a real host: who may open the socket, what a
 // foreign page can reach, windows in step, and a window that outlives its host.
 
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 
-import { runCleanups, onCleanup } from './support/cleanup.ts';
+import { runCleanups, onCleanup, tempDir } from './support/cleanup.ts';
+import { ServersPage } from './support/pages/servers_page.ts';
+import { ShellPage } from './support/pages/shell_page.ts';
 import { startUiHost, type UiHost } from './support/ui_host.ts';
 
 const LINK =
@@ -280,7 +285,11 @@ describe('the window bridge', () => {
     expect((await ui.cli(['add', LINK])).code).toBe(0);
     await expect.poll(() => probedServerLabels(ui.page)).toEqual(['Node A']);
 
+    const shell = await new ShellPage(ui.page).waitShown();
     await ui.stopHost();
+    // The window says so (its own words), and the bridge is really down.
+    await shell.linkLost.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await shell.linkLost.innerText()).toContain('Нет связи с Zorvanta');
     await expect
       .poll(() =>
         ui.page.evaluate(
@@ -291,7 +300,52 @@ describe('the window bridge', () => {
 
     // The same data directory and port: an open window comes back with the same token.
     await ui.restartHost();
+    await shell.linkLost.waitFor({ state: 'detached', timeout: 30_000 });
     await installProbe(ui.page, ui);
     await expect.poll(() => probedServerLabels(ui.page)).toEqual(['Node A']);
+  });
+
+  it('two windows of the real screens: a tap in one shows in the other', async () => {
+    const ui = await startUiHost();
+    expect((await ui.cli(['add', LINK])).code).toBe(0);
+    expect((await ui.cli(['add', SECOND])).code).toBe(0);
+    const second = await ui.openWindow();
+    const one = await new ServersPage(ui.page).open();
+    const two = await new ServersPage(second).open();
+    await expect.poll(() => two.drawnLabels()).toEqual(['Node A', 'Node B']);
+    await one.tile('Node B').click();
+    await expect.poll(() => two.selectedLabels()).toEqual(['Node B']);
+    await expect.poll(() => one.selectedLabels()).toEqual(['Node B']);
+  });
+
+  it('zorvanta ui hands the browser a private page, not the token, and it opens the window', async () => {
+    const ui = await startUiHost({ openFirstWindow: false });
+    // A stand-in browser that records its command line, as `ps` would show it.
+    const bin = await tempDir('zorvanta-fake-browser-');
+    const recorded = join(bin, 'args');
+    await writeFile(
+      join(bin, 'chromium'),
+      `#!/bin/sh\nfor a in "$@"; do echo "$a"; done > '${recorded}'\n`,
+      { mode: 0o755 },
+    );
+    const opened = await ui.cli(['ui'], {
+      env: { PATH: `${bin}:${process.env['PATH'] ?? ''}`, DISPLAY: ':99' },
+    });
+    expect(opened.code).toBe(0);
+    await expect.poll(() => readFile(recorded, 'utf8').catch(() => '')).toContain('--app=');
+    const args = (await readFile(recorded, 'utf8')).trim().split('\n');
+    const page = join(ui.dataDir, 'window.html');
+    expect(args).toEqual([
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--app=file://${page}`,
+    ]);
+    expect(args.join(' ')).not.toContain(ui.token);
+    expect((await stat(page)).mode & 0o777).toBe(0o600);
+
+    // The page leads Chromium on to the window, which drops the token from its address.
+    await ui.page.goto(pathToFileURL(page).href);
+    await ui.page.waitForURL(`${ui.origin}/**`);
+    await new ShellPage(ui.page).waitShown();
+    await expect.poll(() => ui.page.url()).toBe(`${ui.origin}/`);
   });
 });

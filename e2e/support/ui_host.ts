@@ -77,10 +77,10 @@ export interface UiHost {
   openWindow(): Promise<Page>;
   /** The same as openWindow. */
   newPage(): Promise<Page>;
-  /** Runs `zorvanta ARGS --data-dir <dataDir>` to its end. */
+  /** Runs `zorvanta ARGS --data-dir <dataDir>` to its end; `env` adds variables to this run. */
   cli(
     args: readonly string[],
-    options?: { stdin?: string; timeoutMs?: number },
+    options?: { stdin?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv },
   ): Promise<CliResult>;
   /** Stops the host process only; the windows stay open. */
   stopHost(): Promise<void>;
@@ -128,7 +128,8 @@ export async function startUiHost(options: UiHostOptions = {}): Promise<UiHost> 
     });
 
   let host = await start();
-  const cli = cliIn(dataDir, options.env);
+  const cli: UiHost['cli'] = (args, { env, ...rest } = {}) =>
+    cliIn(dataDir, { ...options.env, ...env })(args, rest);
   const url = await printedUrl(cli, host);
   const parsed = new URL(url);
   const token = new URLSearchParams(parsed.hash.slice(1)).get('token') ?? '';
