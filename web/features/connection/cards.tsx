@@ -38,7 +38,7 @@ export function SubscriptionStatusCard({
   const look = subscriptionCardLook(info, now);
   const color = look.tone === 'failure' ? theme.palette.error.main : toneColor(brand, look.tone);
   return (
-    <Card data-testid="subscription-card" data-tone={look.tone} sx={{ p: 2 }}>
+    <Card data-testid="subscription-card" data-status-tone={look.tone} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Box
           aria-hidden

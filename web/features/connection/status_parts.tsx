@@ -112,7 +112,7 @@ export function StatusTitle({ status }: { status: VpnStatusName }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <Box
         data-testid="status-pill"
-        data-tone={look.tone}
+        data-status-tone={look.tone}
         role="status"
         aria-live="polite"
         sx={{
