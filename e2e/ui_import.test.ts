@@ -291,21 +291,9 @@ describe('QR codes', () => {
     await screen.qrButton.click();
     const scanner = new QrScanPage(ui.page);
     await scanner.cameraUnavailable.waitFor();
-    // A plain white picture, drawn by the browser itself.
-    const blank = join(dir, 'blank.png');
-    await writeFile(
-      blank,
-      Buffer.from(
-        await ui.page.evaluate(async () => {
-          const canvas = new OffscreenCanvas(200, 200);
-          const context = canvas.getContext('2d')!;
-          context.fillStyle = '#fff';
-          context.fillRect(0, 0, 200, 200);
-          const blob = await canvas.convertToBlob({ type: 'image/png' });
-          return Array.from(new Uint8Array(await blob.arrayBuffer()));
-        }),
-      ),
-    );
+    // A picture without a code: the scanner's own title bar.
+    const blank = join(dir, 'title.png');
+    await ui.page.screenshot({ path: blank, clip: { x: 0, y: 0, width: 400, height: 60 } });
     await scanner.pickPicture(blank);
     await scanner.screen.getByText('На изображении не найден QR-код').waitFor();
     expect(await scanner.screen.isVisible()).toBe(true);

@@ -35,7 +35,15 @@ export class ImportPage {
   }
 
   async setClipboard(text: string): Promise<void> {
-    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    await this.page.evaluate(
+      (value) =>
+        (
+          globalThis as unknown as {
+            navigator: { clipboard: { writeText(text: string): Promise<void> } };
+          }
+        ).navigator.clipboard.writeText(value),
+      text,
+    );
   }
 
   async pasteFromClipboard(text: string): Promise<void> {

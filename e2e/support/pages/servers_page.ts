@@ -3,6 +3,18 @@
 
 import type { Locator, Page } from 'playwright-core';
 
+/** The little of the browser the page scripts here use; this project's types know no DOM. */
+interface PageGlobals {
+  requestAnimationFrame(callback: () => void): number;
+  getComputedStyle(node: unknown): { readonly color: string };
+}
+
+interface ScrollBox {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
 export type PingTone = 'idle' | 'failed' | 'slow' | 'fast';
 
 export interface Notice {
@@ -84,7 +96,9 @@ export class ServersPage {
     return {
       text: (await done.innerText()).trim(),
       tone: (await done.getAttribute('data-tone')) as PingTone,
-      color: await done.evaluate((node) => getComputedStyle(node).color),
+      color: await done.evaluate(
+        (node: unknown) => (globalThis as unknown as PageGlobals).getComputedStyle(node).color,
+      ),
     };
   }
 
@@ -100,10 +114,13 @@ export class ServersPage {
 
   /** Scrolls the list to its end and waits until the list stops growing under it. */
   async scrollToEnd(): Promise<void> {
-    await this.list.evaluate(async (node) => {
+    await this.list.evaluate(async (node: ScrollBox) => {
+      const page = globalThis as unknown as PageGlobals;
       for (let i = 0; i < 20; i++) {
         node.scrollTop = node.scrollHeight;
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        await new Promise<void>((done) =>
+          page.requestAnimationFrame(() => page.requestAnimationFrame(done)),
+        );
         if (Math.abs(node.scrollTop + node.clientHeight - node.scrollHeight) < 2) return;
       }
     });
