@@ -175,6 +175,19 @@ describe('the window bridge', () => {
     expect(JSON.parse(withToken.messages[0]!)).toMatchObject({ type: 'snapshot' });
   });
 
+  it('draws the window within its content security policy', async () => {
+    const ui = await startUiHost({ openFirstWindow: false });
+    const violations: string[] = [];
+    ui.page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    const response = await ui.page.goto(ui.url);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await new ShellPage(ui.page).waitShown();
+    await new ServersPage(ui.page).open();
+    expect(violations).toEqual([]);
+  });
+
   it('gives a foreign page in the same browser neither the socket nor the state', async () => {
     const ui = await startUiHost();
     // The worst case: the foreign page even knows the token.

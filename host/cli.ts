@@ -317,17 +317,18 @@ async function startHost(
     }
     return exitCodes.ok;
   }
-  await host.started;
-  if (host.guard.current === null) {
-    io.out(
-      `Zorvanta VPN запущена. Данные: ${dataDir}. Остановить: Ctrl+C; управление: zorvanta status`,
-    );
-  }
-  const url = host.uiUrl();
+  // The window opens at once and shows the start until the state is restored.
+  const url = await host.windowServed;
   if (url !== null && !parsed.flags.has('--no-open')) {
     // The host runs on without a window; `zorvanta ui` opens one later.
     await showWindow(io, dataDir, url).catch((error: unknown) =>
       io.err(`Не удалось открыть окно: ${(error as Error).message}`),
+    );
+  }
+  await host.started;
+  if (host.guard.current === null) {
+    io.out(
+      `Zorvanta VPN запущена. Данные: ${dataDir}. Остановить: Ctrl+C; управление: zorvanta status`,
     );
   }
   await io.stopSignal();

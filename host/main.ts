@@ -59,8 +59,13 @@ export interface RunningHost {
   /** Settles when the start has ended, restored or failed (the guard then holds why). */
   readonly started: Promise<void>;
   readonly settings: () => HostSettings | null;
-  /** The window's address with this start's token, once its server listens. */
+  /** The window's address with its token, once its server listens. */
   uiUrl(): string | null;
+  /**
+   * Settles when the window's server listens (with its address) or could not (null); the state
+   * may still be restoring, which the window shows until it is done.
+   */
+  readonly windowServed: Promise<string | null>;
   /** Stops the core and closes the control socket and the window's server. */
   stop(): Promise<void>;
 }
@@ -134,17 +139,21 @@ export async function runHost(
     return server;
   };
 
+  let served!: (url: string | null) => void;
+  const windowServed = new Promise<string | null>((done) => (served = done));
+
   const started = (async () => {
     try {
       settings = await loadHostSettings(dataDir, options.env, { uiPort: options.uiPort ?? null });
     } catch (error) {
       // The window still opens, on the port asked for or the default, to show why.
       guard.record(error);
-      await openWindowServer(options.uiPort ?? defaultSettings.uiPort);
+      served((await openWindowServer(options.uiPort ?? defaultSettings.uiPort))?.url ?? null);
       return;
     }
     try {
       const window = await openWindowServer(settings.uiPort);
+      served(window?.url ?? null);
       const pair = createChannelPair();
       engine = new NativeEngine(pair.native, {
         dataDir,
@@ -192,6 +201,8 @@ export async function runHost(
       if (restored !== null) window?.attach(restored);
     } catch (error) {
       guard.record(error);
+    } finally {
+      served(null);
     }
   })();
 
@@ -202,6 +213,7 @@ export async function runHost(
     started,
     settings: () => settings,
     uiUrl: () => ui?.url ?? null,
+    windowServed,
     stop() {
       stopping ??= (async () => {
         await ui?.close();
