@@ -119,12 +119,16 @@ export function LocalProxies() {
         border: `1px solid ${brand.cardBorder}`,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
-        <LanRounded sx={{ fontSize: 18, color: brand.accentText }} />
-        <Typography sx={{ fontWeight: 700, fontSize: '0.85rem' }}>Локальные прокси</Typography>
-        <Typography sx={{ ml: 'auto', fontSize: '0.72rem', color: 'text.secondary' }}>
-          для других программ
-        </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mb: 0.75 }}>
+        <LanRounded sx={{ fontSize: 20, color: brand.accentText }} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: '0.875rem', lineHeight: 1.3 }}>
+            Локальные прокси
+          </Typography>
+          <Typography sx={{ fontSize: '0.72rem', color: 'text.secondary', lineHeight: 1.3 }}>
+            Для других программ на этом компьютере
+          </Typography>
+        </Box>
       </Box>
       <ProxyRow
         scheme="SOCKS5"
@@ -149,12 +153,15 @@ export function LocalProxies() {
             borderTop: `1px solid ${brand.outlineVariant}`,
           }}
         >
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.8rem', color: 'text.secondary' }}>
-            SOCKS просит логин:{' '}
+          <Typography
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontSize: '0.8rem', color: 'text.secondary' }}
+          >
+            Вход SOCKS:{' '}
             <Box component="span" sx={{ color: 'text.primary', fontWeight: 600 }}>
               {proxies.socksUser}
             </Box>{' '}
-            и пароль
+            / ••••••••
           </Typography>
           <Tooltip title="Скопировать логин SOCKS">
             <IconButton

@@ -5,7 +5,7 @@
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -23,7 +23,15 @@ const ICONS: Record<StatTileLook['icon'], ReactNode> = {
 };
 
 /** One line of text scaled down, never up, until it fits its box. */
-function FitText({ children, testId }: { children: string; testId?: string }) {
+function FitText({
+  children,
+  testId,
+  sx,
+}: {
+  children: string;
+  testId?: string;
+  sx?: { readonly [key: string]: string | number };
+}) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -56,6 +64,7 @@ function FitText({ children, testId }: { children: string; testId?: string }) {
           fontSize: '1rem',
           fontVariantNumeric: 'tabular-nums',
           lineHeight: 1.3,
+          ...sx,
         }}
       >
         {children}
@@ -76,7 +85,7 @@ function StatTile({ look }: { look: StatTileLook }) {
         flexDirection: 'column',
         alignItems: 'center',
         gap: 0.75,
-        px: 1,
+        px: 0.75,
         py: 1.5,
         borderRadius: '18px',
         bgcolor: brand.surfaceContainerHigh,
@@ -99,13 +108,12 @@ function StatTile({ look }: { look: StatTileLook }) {
         {ICONS[look.icon]}
       </Box>
       <FitText testId={`stat-${look.id}-value`}>{look.value}</FitText>
-      <Typography
-        data-testid={`stat-${look.id}-caption`}
-        noWrap
-        sx={{ fontSize: '0.72rem', color: 'text.secondary', maxWidth: '100%', fontWeight: 500 }}
+      <FitText
+        testId={`stat-${look.id}-caption`}
+        sx={{ fontSize: '0.72rem', fontWeight: 500, color: brand.onSurfaceFaded }}
       >
         {look.caption}
-      </Typography>
+      </FitText>
     </Box>
   );
 }

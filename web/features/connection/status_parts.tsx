@@ -35,6 +35,7 @@ function Banner({
   role: 'alert' | 'status';
   children: ReactNode;
 }) {
+  const brand = useBrandColors();
   return (
     <Box
       data-testid={testId}
@@ -46,8 +47,10 @@ function Banner({
         px: 1.75,
         py: 1.5,
         borderRadius: '14px',
-        bgcolor: alpha(color, 0.12),
-        border: `1px solid ${alpha(color, 0.32)}`,
+        // Mixed into the card colour rather than laid over the gradient, so the tint stays clean
+        // on the pale background too.
+        bgcolor: `color-mix(in srgb, ${color} 13%, ${brand.surfaceContainerHigh})`,
+        border: `1px solid ${alpha(color, 0.34)}`,
         color,
       }}
     >
