@@ -115,7 +115,7 @@ describe('the window shell', () => {
 
   it('centres a phone-width column on a wide window', async () => {
     const { ui } = await startShell({ context: { viewport: { width: 1280, height: 800 } } });
-    const box = await ui.page.getByRole('navigation').boundingBox();
+    const box = await ui.page.getByTestId('bottom-navigation').boundingBox();
     expect(box!.width).toBeLessThanOrEqual(480);
     expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThanOrEqual(2);
   });
@@ -133,7 +133,7 @@ describe('the window shell', () => {
     const message = await ui.page.getByTestId('boot-error-message').innerText();
     expect(message).toMatch(/EISDIR|directory/i);
     // No shell under it, and the failure text can be selected and copied.
-    expect(await ui.page.getByRole('navigation').count()).toBe(0);
+    expect(await ui.page.getByTestId('bottom-navigation').count()).toBe(0);
     expect(
       await inPage(
         ui.page,
@@ -169,7 +169,7 @@ describe('the window shell', () => {
     await shell.openLogs();
     expect(await shell.pushedScreens.count()).toBe(1);
     // The shell under it is out of reach of the keyboard.
-    expect(await ui.page.getByRole('navigation').isVisible()).toBe(false);
+    expect(await ui.page.getByTestId('bottom-navigation').isVisible()).toBe(false);
 
     await ui.page.keyboard.press('Escape');
     await shell.pushedScreens.waitFor({ state: 'detached' });
@@ -178,7 +178,7 @@ describe('the window shell', () => {
     await shell.openLogs();
     await ui.page.goBack();
     await shell.pushedScreens.waitFor({ state: 'detached' });
-    expect(await ui.page.getByRole('navigation').isVisible()).toBe(true);
+    expect(await ui.page.getByTestId('bottom-navigation').isVisible()).toBe(true);
 
     // The back button of the pushed screen does the same.
     const logs = await shell.openLogs();

@@ -47,7 +47,8 @@ function Column({ children }: { children?: ReactNode }) {
         minHeight: '100dvh',
         display: 'flex',
         justifyContent: 'center',
-        bgcolor: 'background.default',
+        // Around the column on a wide window: a shade off the screen's own background.
+        bgcolor: (theme) => (theme.palette.mode === 'dark' ? '#030817' : '#e8edf7'),
       }}
     >
       <Box

@@ -33,11 +33,14 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
-const LOST_KIND = 'BridgeLostError';
+/** WebSocket's OPEN ready state. */
+const SOCKET_OPEN = 1;
+/** The kind of the error a request gets when the host is not reachable. */
+export const BRIDGE_LOST_KIND = 'BridgeLostError';
 const LOST_MESSAGE = 'Нет связи с Zorvanta';
 
 function lostError(): BridgeCallError {
-  return new BridgeCallError(LOST_KIND, LOST_MESSAGE);
+  return new BridgeCallError(BRIDGE_LOST_KIND, LOST_MESSAGE);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -160,7 +163,7 @@ export class BridgeConnection {
 
   private request(op: OpName, args: object): Promise<unknown> {
     const socket = this.socket;
-    if (socket === null || this.store.link !== 'open' || socket.readyState !== WebSocket.OPEN) {
+    if (socket === null || this.store.link !== 'open' || socket.readyState !== SOCKET_OPEN) {
       return Promise.reject(lostError());
     }
     const id = this.nextId++;

@@ -4,6 +4,7 @@
 
 import { BridgeCallError } from '../../src/bridge/operations.ts';
 import type { BootErrorWire } from '../../src/bridge/wire.ts';
+import { BRIDGE_LOST_KIND } from '../bridge/connection.ts';
 
 let fatal: BootErrorWire | null = null;
 const listeners = new Set<() => void>();
@@ -20,7 +21,7 @@ function describe(error: unknown): BootErrorWire {
  * link is shown on its own), and the browser's note that a resize observer skipped a frame.
  */
 export function isBenign(error: unknown): boolean {
-  if (error instanceof BridgeCallError && error.kind === 'BridgeLostError') return true;
+  if (error instanceof BridgeCallError && error.kind === BRIDGE_LOST_KIND) return true;
   const message = error instanceof Error ? error.message : String(error);
   return message.startsWith('ResizeObserver loop');
 }

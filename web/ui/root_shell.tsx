@@ -176,6 +176,7 @@ export function RootShell() {
       <Paper
         component="nav"
         aria-label={shellText(l10n, 'navigation')}
+        data-testid="bottom-navigation"
         square
         elevation={0}
         sx={{

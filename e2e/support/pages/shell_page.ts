@@ -43,7 +43,7 @@ export class ShellPage {
   readonly settings: Locator;
 
   constructor(readonly page: Page) {
-    this.navigation = page.getByRole('navigation');
+    this.navigation = page.getByTestId('bottom-navigation');
     this.tabs = this.navigation.locator('[data-testid^="tab-"]');
     this.pushedScreens = page.locator('[data-pushed-screen]');
     this.updateDialog = page.getByRole('dialog', { name: 'Доступно обновление' });

@@ -38,6 +38,13 @@ const groupSx = {
     fontWeight: 600,
     borderRadius: '12px',
     py: 1,
+    color: 'text.secondary',
+    borderColor: 'brand.outline',
+  },
+  '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
+    color: 'primary.main',
+    bgcolor: 'brand.navigationIndicator',
+    borderColor: 'primary.main',
   },
 } as const;
 
@@ -64,7 +71,7 @@ export function SettingsScreen() {
           fontWeight: 700,
           letterSpacing: 0.6,
           textTransform: 'uppercase',
-          color: 'brand.accentText',
+          color: 'primary.main',
           px: 0.5,
         }}
       >

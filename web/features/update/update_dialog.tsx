@@ -12,12 +12,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { Infer } from '../../../src/bridge/schema.ts';
-import type { updateInfoSchema } from '../../../src/bridge/wire.ts';
+import type { Snapshot } from '../../../src/bridge/wire.ts';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
 import { useNotices } from '../../ui/notices.tsx';
 
-export type UpdateInfoView = Infer<typeof updateInfoSchema>;
+export type UpdateInfoView = NonNullable<Snapshot['updateInfo']>;
 
 export const UPDATE_FAILED_TEXT = 'Разрешите установку из этого источника и повторите';
 
