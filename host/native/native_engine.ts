@@ -300,6 +300,7 @@ export class NativeEngine {
       pathList: this.env['PATH'],
       env: this.env,
       waitMs: this.options.openerWaitMs ?? 5_000,
+      timers: this.timers,
     });
   }
 
