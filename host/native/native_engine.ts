@@ -413,7 +413,7 @@ export class NativeEngine {
       this.log(messages.coreRecordUnwritten(asPlatformError(error).message));
     }
 
-    const stats = new StatsClient(apiPort);
+    const stats = new StatsClient(apiPort, this.timers);
     const run: CoreRun = {
       core,
       process: coreProcess,
