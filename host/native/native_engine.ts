@@ -458,8 +458,8 @@ export class NativeEngine {
     while (this.run === run && !run.ending && run.process.running) {
       const probeMs = Math.max(50, Math.min(1_000, deadline - this.clock.monotonicMs()));
       if (
-        (await acceptsConnection(HTTP_PROXY_PORT, probeMs)) &&
-        (await acceptsConnection(SOCKS_PROXY_PORT, probeMs))
+        (await acceptsConnection(HTTP_PROXY_PORT, probeMs, this.timers)) &&
+        (await acceptsConnection(SOCKS_PROXY_PORT, probeMs, this.timers))
       ) {
         if (this.run !== run || run.ending || !run.process.running) return;
         run.connected = true;
