@@ -3,26 +3,16 @@
 
 import { encodeBase64Utf8 } from '../src/codec/base64.ts';
 import { LinkParser } from '../src/parsing/link_parser.ts';
+import { intBetween, pick as pickFrom, seededRandom } from '../src/testing/seeded_random.ts';
 
 const LINKS = 10_000;
 const WARM_UP = 20;
 const ROUNDS = 15;
 const BLOCK = 7;
 
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const random = mulberry32(20240611);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-const int = (from: number, to: number): number => from + Math.floor(random() * (to - from + 1));
+const random = seededRandom(20240611);
+const pick = <T>(items: readonly T[]): T => pickFrom(random, items);
+const int = (from: number, to: number): number => intBetween(random, from, to);
 const hex = (n: number): string =>
   Array.from({ length: n }, () => '0123456789abcdef'[int(0, 15)]).join('');
 const uuid = (): string => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { VpnStatus } from '../src/core/vpn_status.ts';
 import { PlatformError } from '../src/errors.ts';
+import { FakeTime } from '../src/testing/fake_time.ts';
 import { runCleanups, tempDir } from './support/cleanup.ts';
 import { generatedDocument } from './support/documents.ts';
 import { startEngine, type EngineHarness } from './support/native_harness.ts';
@@ -244,6 +245,27 @@ describe('a core that never opens its proxies', () => {
     expect(lastError).toContain('fake core waiting');
     expect(isAlive(pid)).toBe(false);
     expect(await coreDocuments(harness.dataDir)).toEqual([]);
+  });
+
+  it('keeps its time limit on the injected clock: connecting while it stands still, error once it passes', async () => {
+    const corePath = await fakeCore('echo "fake core waiting"\nexec sleep 30');
+    const time = new FakeTime();
+    const harness = await startEngine({ corePath, clock: time, timers: time });
+    await harness.channel.startVpn(startArgs(await anyDocument()));
+    await expect.poll(() => harness.logs.includes('fake core waiting')).toBe(true);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(harness.statuses).toEqual(['connecting']);
+    // Small steps, each with a real pause, so the probes between the polls run on real sockets.
+    for (let elapsed = 0; elapsed < 20_000 && !harness.statuses.includes('error');) {
+      time.advance(100);
+      elapsed += 100;
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    await harness.waitForStatus(VpnStatus.error, 5_000);
+    const lastError = (await harness.channel.getLastError())!;
+    expect(lastError.split('\n')[0]).toBe(
+      'Ядро fake-core не открыло локальный прокси 127.0.0.1:10809 за 10 с.',
+    );
   });
 
   it('stopped while starting: disconnected, no failure recorded; app lists reported as not applied', async () => {

@@ -4,19 +4,22 @@ import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { NotImplementedError, PlatformError } from '../../src/errors.ts';
 import { TrafficStats } from '../../src/models/traffic_stats.ts';
 import type { MessageValue } from '../../src/platform/channel.ts';
-import { createChannelPair, type NativeEndpoint } from '../platform/channel_pair.ts';
+import { createChannelPair, type WireEndpoint } from '../platform/channel_pair.ts';
 
 type Script = Record<string, (args: MessageValue) => MessageValue>;
 
-/** A native side that answers from a script and records every call. */
+/**
+ * A native side that answers from a script and records every call. It talks through the pair's
+ * untyped end, so it can send what the contract forbids and the logic must still survive.
+ */
 function scripted(script: Script): {
   channel: VpnChannel;
-  native: NativeEndpoint;
+  native: WireEndpoint;
   calls: [string, MessageValue][];
 } {
   const pair = createChannelPair();
   const calls: [string, MessageValue][] = [];
-  pair.native.setMethodCallHandler((method, args) => {
+  pair.wire.setMethodCallHandler((method, args) => {
     calls.push([method, args]);
     const answer = script[method];
     if (answer === undefined) return Promise.reject(new NotImplementedError(method));
@@ -28,7 +31,7 @@ function scripted(script: Script): {
   });
   return {
     channel: new VpnChannel(pair.method, pair.status, pair.stats, pair.logs),
-    native: pair.native,
+    native: pair.wire,
     calls,
   };
 }

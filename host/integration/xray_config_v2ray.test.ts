@@ -16,7 +16,8 @@ import {
   unsupportedCorpus,
   type CorpusLink,
 } from '../testing/xray_config_corpus.ts';
-import { CoreChecker, locateCore } from '../testing/xray_config_cores.ts';
+import { requireCore } from '../testing/required_core.ts';
+import { CoreChecker } from '../testing/xray_config_cores.ts';
 
 const generator = new XrayConfigGenerator();
 // The whole corpus as one subscription, so each server is found by its tag among all the others.
@@ -26,7 +27,7 @@ let v2ray: string;
 let checker: CoreChecker;
 
 beforeAll(async () => {
-  v2ray = locateCore('v2ray', ['/usr/bin/v2ray'], 'install the Debian package "v2ray"');
+  v2ray = await requireCore('v2ray');
   checker = await CoreChecker.create();
 });
 

@@ -8,7 +8,8 @@ import type { JsonMap } from '../../src/models/json.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
 import { corpus, routingCases } from '../testing/xray_config_corpus.ts';
-import { CoreChecker, locateCore } from '../testing/xray_config_cores.ts';
+import { requireCore } from '../testing/required_core.ts';
+import { CoreChecker } from '../testing/xray_config_cores.ts';
 
 const generator = new XrayConfigGenerator();
 const servers = LinkParser.parseMany(corpus.map((entry) => entry.link));
@@ -17,11 +18,7 @@ let xray: string;
 let checker: CoreChecker;
 
 beforeAll(async () => {
-  xray = locateCore(
-    'xray',
-    ['/usr/local/bin/xray'],
-    'build it from its Go module (go install github.com/xtls/xray-core/main@latest), as .ci/run does',
-  );
+  xray = await requireCore('xray');
   checker = await CoreChecker.create();
   const probe = await check(documentFor(0), 'probe');
   if (!probe.ok && /permission denied|operation not permitted/i.test(probe.output)) {

@@ -2,6 +2,9 @@
 
 import { createConnection, createServer } from 'node:net';
 
+import type { Timers } from '../../src/platform/time.ts';
+import { systemTimers } from '../platform/system_time.ts';
+
 const LOOPBACK = '127.0.0.1';
 
 /** True when nothing holds the port on the loopback address (binding is the only sure test). */
@@ -28,17 +31,22 @@ export function freeLoopbackPort(): Promise<number> {
   });
 }
 
-/** One connection attempt; true when the port accepted it. */
-export function acceptsConnection(port: number, timeoutMs: number): Promise<boolean> {
+/** One connection attempt; true when the port accepted it within `timeoutMs` of `timers`. */
+export function acceptsConnection(
+  port: number,
+  timeoutMs: number,
+  timers: Timers = systemTimers,
+): Promise<boolean> {
   return new Promise((done) => {
     const socket = createConnection({ host: LOOPBACK, port });
+    const timer = timers.setTimeout(() => finish(false), timeoutMs);
     const finish = (ok: boolean): void => {
+      timer.cancel();
       socket.removeAllListeners();
       socket.on('error', () => undefined);
       socket.destroy();
       done(ok);
     };
-    socket.setTimeout(timeoutMs, () => finish(false));
     socket.once('connect', () => finish(true));
     socket.once('error', () => finish(false));
   });

@@ -64,4 +64,5 @@ export const messages = {
   coreRecordUnwritten: (reason: string): string =>
     `Не удалось записать сведения о запущенном ядре: ${reason}`,
   statsUnavailable: (reason: string): string => `Статистика ядра недоступна: ${reason}`,
+  statsTimedOut: (ms: number): string => `ядро не ответило за ${ms} мс`,
 } as const;

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VpnChannel } from '../../src/core/vpn_channel.ts';
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { NotImplementedError, PlatformError } from '../../src/errors.ts';
+import { FakeTime } from '../../src/testing/fake_time.ts';
 import { createChannelPair } from '../platform/channel_pair.ts';
 import { NativeEngine, type NativeEngineOptions } from './native_engine.ts';
 
@@ -226,6 +227,34 @@ describe('installApk', () => {
     const { channel } = await opener(body);
     await writeFile(join(root, 'update.apk'), 'package');
     expect(await channel.installApk(join(root, name))).toBe(false);
+  });
+
+  it('counts an opener still running after its wait as done, the wait kept by the injected clock', async () => {
+    const bin = await script('xdg-open', 'echo $$ > "$RECORD"\nexec /bin/sleep 30');
+    const record = join(root, 'opener.pid');
+    const time = new FakeTime();
+    const waitMs = 600_000; // on a real timer the test would time out first
+    const { channel } = setUp({
+      env: { PATH: bin, RECORD: record },
+      timers: time,
+      clock: time,
+      openerWaitMs: waitMs,
+    });
+    await writeFile(join(root, 'update.apk'), 'package');
+    let answer: boolean | null = null;
+    const install = channel.installApk(join(root, 'update.apk')).then((ok) => (answer = ok));
+    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toMatch(/^\d+/);
+    const pid = Number((await readFile(record, 'utf8')).trim());
+    try {
+      time.advance(waitMs - 1);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(answer).toBeNull();
+      time.advance(1);
+      await install;
+      expect(answer).toBe(true);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('gives false when there is no opener at all', async () => {

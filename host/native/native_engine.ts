@@ -5,6 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
+import type {
+  IncomingArgs,
+  LogicMethod,
+  NativeArgs,
+  NativeMethodHandlers,
+  TrafficStatsWire,
+} from '../../src/core/native_contract.ts';
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { NotImplementedError, PlatformError } from '../../src/errors.ts';
 import { TrafficStats } from '../../src/models/traffic_stats.ts';
@@ -12,6 +19,7 @@ import type { JsonMap } from '../../src/models/json.ts';
 import type { MessageValue } from '../../src/platform/channel.ts';
 import type { Clock, Timers } from '../../src/platform/time.ts';
 import type { NativeEndpoint } from '../platform/channel_pair.ts';
+import { systemClock, systemTimers } from '../platform/system_time.ts';
 import { CoreIdentifier } from './core_identity.ts';
 import { refusalFor, streamFeatures } from './core_limits.ts';
 import { locateCore, type CoreBinary } from './core_locator.ts';
@@ -57,22 +65,6 @@ export interface NativeEngineOptions {
   readonly timers?: Timers;
 }
 
-const nodeClock: Clock = {
-  nowMs: () => Date.now(),
-  monotonicMs: () => performance.now(),
-};
-
-const nodeTimers: Timers = {
-  setTimeout(callback, delayMs) {
-    const handle = setTimeout(callback, delayMs);
-    return { cancel: () => clearTimeout(handle) };
-  },
-  setInterval(callback, periodMs) {
-    const handle = setInterval(callback, periodMs);
-    return { cancel: () => clearInterval(handle) };
-  },
-};
-
 const KEPT_CORE_LINES = 30;
 const DOCUMENT_PREFIX = 'core-';
 const DOCUMENT_SUFFIX = '.json';
@@ -98,29 +90,25 @@ interface CoreRun {
   connected: boolean;
 }
 
-type ArgsMap = { readonly [key: string]: MessageValue };
+type StartArgs = IncomingArgs<NativeArgs<'startVpn'>>;
 
-function isArgsMap(args: MessageValue): args is ArgsMap {
-  return typeof args === 'object' && args !== null && !Array.isArray(args);
-}
-
-function stringList(args: ArgsMap, key: string, method: string): readonly string[] {
+function stringList(args: StartArgs, key: 'includeApps' | 'excludeApps'): readonly string[] {
   const value = args[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new PlatformError('INVALID_ARGUMENT', messages.badArguments(method, `"${key}"`));
+    throw new PlatformError('INVALID_ARGUMENT', messages.badArguments('startVpn', `"${key}"`));
   }
   return value;
 }
 
-function readStartRequest(args: MessageValue): StartRequest {
-  if (!isArgsMap(args) || typeof args['config'] !== 'string') {
+function readStartRequest(args: StartArgs): StartRequest {
+  if (typeof args.config !== 'string') {
     throw new PlatformError('INVALID_ARGUMENT', messages.badArguments('startVpn', '"config"'));
   }
   return {
-    config: args['config'],
-    includeApps: stringList(args, 'includeApps', 'startVpn').length,
-    excludeApps: stringList(args, 'excludeApps', 'startVpn').length,
+    config: args.config,
+    includeApps: stringList(args, 'includeApps').length,
+    excludeApps: stringList(args, 'excludeApps').length,
   };
 }
 
@@ -128,6 +116,27 @@ function asPlatformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   const reason = error instanceof Error ? error.message : String(error);
   return new PlatformError('NATIVE_ERROR', `Ошибка нативной части: ${reason}`);
+}
+
+function trafficWire(traffic: TrafficStats): TrafficStatsWire {
+  const { uplink, downlink, uplinkTotal, downlinkTotal } = traffic;
+  return { uplink, downlink, uplinkTotal, downlinkTotal };
+}
+
+/** Each handler with its unexpected failures turned into platform errors. */
+function guarded(handlers: NativeMethodHandlers): NativeMethodHandlers {
+  const wrapped: Record<string, (args: never) => Promise<MessageValue>> = {};
+  for (const [method, handler] of Object.entries(handlers)) {
+    wrapped[method] = async (args: never) => {
+      try {
+        return await (handler as (args: never) => MessageValue | Promise<MessageValue>)(args);
+      } catch (error) {
+        if (error instanceof NotImplementedError) throw error;
+        throw asPlatformError(error);
+      }
+    };
+  }
+  return wrapped as unknown as NativeMethodHandlers;
 }
 
 export class NativeEngine {
@@ -159,8 +168,8 @@ export class NativeEngine {
   ) {
     this.dataDir = options.dataDir;
     this.env = options.env ?? process.env;
-    this.clock = options.clock ?? nodeClock;
-    this.timers = options.timers ?? nodeTimers;
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
     this.lastError = new LastErrorStore(options.dataDir);
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.stopGraceMs = options.stopGraceMs ?? 3_000;
@@ -168,7 +177,7 @@ export class NativeEngine {
     this.connectPollMs = options.connectPollMs ?? 100;
     this.identifier = new CoreIdentifier({ env: this.env, timers: this.timers });
     this.coreRecord = new CoreRecordStore(options.dataDir);
-    endpoint.setMethodCallHandler((method, args) => this.handle(method, args));
+    endpoint.setMethodCallHandlers(this.handlers());
     // First in the queue, so the first start (and close) waits for it.
     void this.serialized(() => this.endStaleCore()).catch((error: unknown) =>
       this.log(asPlatformError(error).message),
@@ -226,85 +235,76 @@ export class NativeEngine {
 
   // ---- the method channel ----
 
-  private async handle(method: string, args: MessageValue): Promise<MessageValue> {
-    try {
-      return await this.dispatch(method, args);
-    } catch (error) {
-      if (error instanceof NotImplementedError) throw error;
-      throw asPlatformError(error);
-    }
-  }
-
-  private async dispatch(method: string, args: MessageValue): Promise<MessageValue> {
-    switch (method) {
-      case 'prepare':
-        return true; // proxy mode needs no system permission
-      case 'startVpn':
+  /** Every failure reaches the logic as a platform error with a Russian message. */
+  private handlers(): NativeMethodHandlers {
+    const answers: NativeMethodHandlers = {
+      prepare: () => true, // proxy mode needs no system permission
+      startVpn: async (args) => {
         await this.startVpn(readStartRequest(args));
         return null;
-      case 'stopVpn':
+      },
+      stopVpn: async () => {
         await this.stopVpn();
         return null;
-      case 'getStatus':
-        return this.status.name;
-      case 'getTrafficStats':
-        return (this.run?.meter.current ?? TrafficStats.zero).toMap();
-      case 'selectOutbound':
+      },
+      getStatus: () => this.status.name,
+      getTrafficStats: () => trafficWire(this.run?.meter.current ?? TrafficStats.zero),
+      selectOutbound: (args) => {
         this.selectOutbound(args);
         return null;
-      case 'getCoreAssetDir':
+      },
+      getCoreAssetDir: async () => {
         await mkdir(this.assetDir, { recursive: true, mode: 0o700 });
         return this.assetDir;
-      case 'getInstalledApps':
-        return (await listInstalledApps(this.env)).map((app) => ({
+      },
+      getInstalledApps: async () =>
+        (await listInstalledApps(this.env)).map((app) => ({
           packageName: app.packageName,
           label: app.label,
-        }));
-      case 'installApk':
-        return this.installApk(args);
-      case 'getVersionCode':
-        return this.options.versionCode ?? DESKTOP_VERSION_CODE;
-      case 'getLastError':
-        return this.lastError.read();
-      case 'clearLastError':
+        })),
+      installApk: (args) => this.installApk(args),
+      getVersionCode: () => this.options.versionCode ?? DESKTOP_VERSION_CODE,
+      getLastError: () => this.lastError.read(),
+      clearLastError: async () => {
         await this.lastError.clear();
         return null;
-      case 'consumeImportLink': {
+      },
+      consumeImportLink: () => {
         this.logicTakesLinks = true;
         const link = this.heldLink;
         this.heldLink = null;
         return link;
-      }
-      case 'consumeTileAction': {
+      },
+      consumeTileAction: () => {
         this.logicTakesTileActions = true;
         const action = this.heldTileAction;
         this.heldTileAction = null;
         return action;
-      }
-      default:
-        throw new NotImplementedError(method);
-    }
+      },
+    };
+    return guarded(answers);
   }
 
-  private selectOutbound(args: MessageValue): void {
-    if (!isArgsMap(args) || typeof args['tag'] !== 'string') {
+  private selectOutbound({ tag }: IncomingArgs<NativeArgs<'selectOutbound'>>): void {
+    if (typeof tag !== 'string') {
       throw new PlatformError('INVALID_ARGUMENT', messages.badArguments('selectOutbound', '"tag"'));
     }
-    this.selectedTag = args['tag'];
-    this.log(messages.outboundSelected(args['tag']));
+    this.selectedTag = tag;
+    this.log(messages.outboundSelected(tag));
   }
 
-  private async installApk(args: MessageValue): Promise<boolean> {
-    if (!isArgsMap(args) || typeof args['path'] !== 'string' || args['path'] === '') return false;
-    return openWithSystem(args['path'], {
+  private async installApk({ path }: IncomingArgs<NativeArgs<'installApk'>>): Promise<boolean> {
+    if (typeof path !== 'string' || path === '') return false;
+    return openWithSystem(path, {
       command: this.options.opener ?? 'xdg-open',
       pathList: this.env['PATH'],
       env: this.env,
       waitMs: this.options.openerWaitMs ?? 5_000,
+      timers: this.timers,
     });
   }
 
-  private async handOver(method: string, value: string): Promise<boolean> {
+  private async handOver(method: LogicMethod, value: string): Promise<boolean> {
     try {
       await this.endpoint.invokeMethod(method, value);
       return true;
@@ -413,7 +413,7 @@ export class NativeEngine {
       this.log(messages.coreRecordUnwritten(asPlatformError(error).message));
     }
 
-    const stats = new StatsClient(apiPort);
+    const stats = new StatsClient(apiPort, this.timers);
     const run: CoreRun = {
       core,
       process: coreProcess,
@@ -425,7 +425,7 @@ export class NativeEngine {
         clock: this.clock,
         timers: this.timers,
         intervalMs: this.statsIntervalMs,
-        onStats: (traffic) => this.endpoint.emit('stats', traffic.toMap()),
+        onStats: (traffic) => this.endpoint.emit('stats', trafficWire(traffic)),
         onFailure: (error) =>
           this.log(
             messages.statsUnavailable(error instanceof Error ? error.message : String(error)),
@@ -458,8 +458,8 @@ export class NativeEngine {
     while (this.run === run && !run.ending && run.process.running) {
       const probeMs = Math.max(50, Math.min(1_000, deadline - this.clock.monotonicMs()));
       if (
-        (await acceptsConnection(HTTP_PROXY_PORT, probeMs)) &&
-        (await acceptsConnection(SOCKS_PROXY_PORT, probeMs))
+        (await acceptsConnection(HTTP_PROXY_PORT, probeMs, this.timers)) &&
+        (await acceptsConnection(SOCKS_PROXY_PORT, probeMs, this.timers))
       ) {
         if (this.run !== run || run.ending || !run.process.running) return;
         run.connected = true;

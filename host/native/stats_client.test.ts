@@ -1,6 +1,12 @@
+import * as grpc from '@grpc/grpc-js';
 import { describe, expect, it } from 'vitest';
 
-import { totalsFrom } from './stats_client.ts';
+import { TimeoutError } from '../../src/errors.ts';
+import { FakeTime } from '../../src/testing/fake_time.ts';
+import { StatsClient, statsService, totalsFrom } from './stats_client.ts';
+import type { QueryStatsRequest__Output } from './stats_proto/v2ray/core/app/stats/command/QueryStatsRequest.ts';
+import type { QueryStatsResponse } from './stats_proto/v2ray/core/app/stats/command/QueryStatsResponse.ts';
+import type { StatsServiceHandlers } from './stats_proto/v2ray/core/app/stats/command/StatsService.ts';
 
 describe('totalsFrom', () => {
   it.each([
@@ -32,5 +38,72 @@ describe('totalsFrom', () => {
     ],
   ])('%s', (_, stats, uplinkTotal, downlinkTotal) => {
     expect(totalsFrom(stats)).toEqual({ uplinkTotal, downlinkTotal });
+  });
+});
+
+describe('StatsClient against a gRPC server of the same proto', () => {
+  type Answer = (request: QueryStatsRequest__Output) => QueryStatsResponse | null;
+
+  async function serve(answer: Answer): Promise<{ port: number; stop(): void }> {
+    const server = new grpc.Server();
+    const handlers: StatsServiceHandlers = {
+      // A null answer leaves the call open, as a core that hangs would.
+      QueryStats: (call, callback) => {
+        const response = answer(call.request);
+        if (response !== null) callback(null, response);
+      },
+    };
+    server.addService(statsService().service, handlers);
+    const port = await new Promise<number>((done, fail) =>
+      server.bindAsync('127.0.0.1:0', grpc.ServerCredentials.createInsecure(), (error, bound) =>
+        error === null ? done(bound) : fail(error),
+      ),
+    );
+    return { port, stop: () => server.forceShutdown() };
+  }
+
+  it('asks for the proxy counters and sums what the core answers', async () => {
+    const requests: QueryStatsRequest__Output[] = [];
+    const server = await serve((request) => {
+      requests.push(request);
+      return {
+        stat: [
+          { name: 'outbound>>>proxy>>>traffic>>>uplink', value: '12' },
+          { name: 'outbound>>>proxy>>>traffic>>>downlink', value: 34 },
+        ],
+      };
+    });
+    const client = new StatsClient(server.port, new FakeTime());
+    try {
+      expect(await client.query(1_000)).toEqual({ uplinkTotal: 12, downlinkTotal: 34 });
+      expect(requests).toEqual([{ pattern: 'outbound>>>proxy>>>traffic>>>', reset: false }]);
+    } finally {
+      client.close();
+      server.stop();
+    }
+  });
+
+  it('fails a query the core leaves unanswered once the injected time limit passes', async () => {
+    const server = await serve(() => null);
+    const time = new FakeTime();
+    const client = new StatsClient(server.port, time);
+    try {
+      let outcome: unknown = 'pending';
+      const query = client.query(1_000).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      void query.then((value) => (outcome = value));
+      // Real time passes, fake time does not: the query waits.
+      await new Promise((done) => setTimeout(done, 200));
+      expect(outcome).toBe('pending');
+      time.advance(1_000);
+      const error = await query;
+      expect(error).toBeInstanceOf(TimeoutError);
+      expect((error as Error).message).toBe('ядро не ответило за 1000 мс');
+    } finally {
+      client.close();
+      server.stop();
+    }
   });
 });

@@ -1,9 +1,17 @@
-// Reads the proxy outbound's byte counters from the core's gRPC statistics service.
+// Reads the proxy outbound's byte counters from the core's gRPC statistics service. The message
+// and client types are generated from stats.proto (npm run gen:proto).
 
 import { fileURLToPath } from 'node:url';
 
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
+
+import { TimeoutError } from '../../src/errors.ts';
+import type { Timers } from '../../src/platform/time.ts';
+import { messages } from './messages.ts';
+import type { ProtoGrpcType } from './stats_proto/stats.ts';
+import type { Stat__Output } from './stats_proto/v2ray/core/app/stats/command/Stat.ts';
+import type { StatsServiceClient } from './stats_proto/v2ray/core/app/stats/command/StatsService.ts';
 
 export const PROXY_COUNTER_PATTERN = 'outbound>>>proxy>>>traffic>>>';
 const UPLINK = `${PROXY_COUNTER_PATTERN}uplink`;
@@ -14,35 +22,15 @@ export interface CounterTotals {
   readonly downlinkTotal: number;
 }
 
-interface StatMessage {
-  readonly name: string;
-  readonly value: string;
-}
+export type StatsService =
+  ProtoGrpcType['v2ray']['core']['app']['stats']['command']['StatsService'];
 
-interface QueryStatsResponse {
-  readonly stat?: readonly StatMessage[];
-}
+let service: StatsService | null = null;
 
-type QueryStats = (
-  request: { pattern: string; reset: boolean },
-  options: grpc.CallOptions,
-  callback: (error: grpc.ServiceError | null, response?: QueryStatsResponse) => void,
-) => grpc.ClientUnaryCall;
-
-interface StatsServiceClient extends grpc.Client {
-  QueryStats: QueryStats;
-}
-
-type StatsServiceConstructor = new (
-  address: string,
-  credentials: grpc.ChannelCredentials,
-  options?: grpc.ChannelOptions,
-) => StatsServiceClient;
-
-let serviceConstructor: StatsServiceConstructor | null = null;
-
-function loadService(): StatsServiceConstructor {
-  if (serviceConstructor !== null) return serviceConstructor;
+/** The service's client class and definition, loaded once from stats.proto. */
+export function statsService(): StatsService {
+  if (service !== null) return service;
+  // The same options as the generator's (--longs=String --defaults): the types assume them.
   const definition = protoLoader.loadSync(
     fileURLToPath(new URL('./stats.proto', import.meta.url)),
     {
@@ -50,15 +38,14 @@ function loadService(): StatsServiceConstructor {
       defaults: true,
     },
   );
-  const loaded = grpc.loadPackageDefinition(definition) as unknown as {
-    v2ray: { core: { app: { stats: { command: { StatsService: StatsServiceConstructor } } } } };
-  };
-  serviceConstructor = loaded.v2ray.core.app.stats.command.StatsService;
-  return serviceConstructor;
+  // grpc-js builds the package at run time; the generated type is what it builds from this file.
+  const loaded = grpc.loadPackageDefinition(definition) as unknown as ProtoGrpcType;
+  service = loaded.v2ray.core.app.stats.command.StatsService;
+  return service;
 }
 
 /** The totals among the answered counters; a counter the core has not created yet counts 0. */
-export function totalsFrom(stats: readonly StatMessage[]): CounterTotals {
+export function totalsFrom(stats: readonly Stat__Output[]): CounterTotals {
   let uplinkTotal = 0;
   let downlinkTotal = 0;
   for (const stat of stats) {
@@ -73,20 +60,35 @@ export function totalsFrom(stats: readonly StatMessage[]): CounterTotals {
 export class StatsClient {
   private readonly client: StatsServiceClient;
 
-  constructor(port: number) {
-    const Service = loadService();
+  constructor(
+    port: number,
+    private readonly timers: Timers,
+  ) {
+    const Service = statsService();
     // The API is on loopback: a proxy from the environment must never carry these calls.
     this.client = new Service(`127.0.0.1:${port}`, grpc.credentials.createInsecure(), {
       'grpc.enable_http_proxy': 0,
     });
   }
 
+  /** One query; a core that has not answered within `timeoutMs` fails it and the call is dropped. */
   query(timeoutMs: number): Promise<CounterTotals> {
     return new Promise((done, fail) => {
-      this.client.QueryStats(
+      let call: grpc.ClientUnaryCall | null = null;
+      let settled = false;
+      // The limit runs on the injected timers rather than a gRPC deadline, which is wall-clock.
+      const timer = this.timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        call?.cancel();
+        fail(new TimeoutError(messages.statsTimedOut(timeoutMs)));
+      }, timeoutMs);
+      call = this.client.QueryStats(
         { pattern: PROXY_COUNTER_PATTERN, reset: false },
-        { deadline: Date.now() + timeoutMs },
         (error, response) => {
+          if (settled) return;
+          settled = true;
+          timer.cancel();
           if (error !== null) fail(error);
           else done(totalsFrom(response?.stat ?? []));
         },

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
+import type { Timers } from '../../src/platform/time.ts';
 import { findOnPath } from './core_locator.ts';
 
 export interface OpenerOptions {
@@ -13,6 +14,7 @@ export interface OpenerOptions {
   readonly env: NodeJS.ProcessEnv;
   /** How long to wait for the opener's verdict before counting the hand-over as done. */
   readonly waitMs: number;
+  readonly timers: Timers;
 }
 
 /**
@@ -34,12 +36,12 @@ export async function openWithSystem(path: string, options: OpenerOptions): Prom
     const settle = (ok: boolean): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.cancel();
       child.unref();
       done(ok);
     };
     // Some openers stay in the foreground as long as the program they started.
-    const timer = setTimeout(() => settle(true), options.waitMs);
+    const timer = options.timers.setTimeout(() => settle(true), options.waitMs);
     child.once('error', () => settle(false));
     child.once('exit', (code) => settle(code === 0));
   });

@@ -2,6 +2,16 @@
 // copied on the way across, so neither side can share or mutate the other's objects, and the
 // engine could move behind a socket without the logic noticing.
 
+import {
+  answerNativeCall,
+  EVENT_CHANNELS,
+  METHOD_CHANNEL,
+  type EventName,
+  type EventPayload,
+  type LogicArgs,
+  type LogicMethod,
+  type NativeMethodHandlers,
+} from '../../src/core/native_contract.ts';
 import { NotImplementedError, PlatformError } from '../../src/errors.ts';
 import type {
   EventChannel,
@@ -12,15 +22,25 @@ import type {
   StreamSubscription,
 } from '../../src/platform/channel.ts';
 
-export type EventName = 'status' | 'stats' | 'logs';
-
 export type NativeMethodHandler = (method: string, args: MessageValue) => Promise<MessageValue>;
 
-/** The native side's end of the pair. */
+/** The native side's end of the pair, typed by the channel contract. */
 export interface NativeEndpoint {
-  /** Answers the logic's calls: throw PlatformError to fail, NotImplementedError for unknown ones. */
+  /** Answers the logic's calls: a handler throws PlatformError to fail. */
+  setMethodCallHandlers(handlers: NativeMethodHandlers): void;
+  /** Calls the logic. */
+  invokeMethod<M extends LogicMethod>(method: M, args: LogicArgs<M>): Promise<MessageValue>;
+  emit<E extends EventName>(channel: E, value: EventPayload<E>): void;
+  emitError(channel: EventName, error: PlatformError): void;
+}
+
+/**
+ * The same end without the contract's types: any name and any value, as another program could
+ * send them. For tests of how the logic copes with a native side that breaks the contract.
+ */
+export interface WireEndpoint {
+  /** Throw PlatformError to fail, NotImplementedError for an unknown method. */
   setMethodCallHandler(handler: NativeMethodHandler): void;
-  /** Calls the logic ("tileAction", "importLink"). */
   invokeMethod(method: string, args: MessageValue): Promise<MessageValue>;
   emit(channel: EventName, value: MessageValue): void;
   emitError(channel: EventName, error: PlatformError): void;
@@ -32,14 +52,8 @@ export interface ChannelPair {
   readonly stats: EventChannel;
   readonly logs: EventChannel;
   readonly native: NativeEndpoint;
+  readonly wire: WireEndpoint;
 }
-
-export const METHOD_CHANNEL = 'zorvanta/vpn';
-export const EVENT_CHANNELS: Readonly<Record<EventName, string>> = {
-  status: 'zorvanta/vpn/status',
-  stats: 'zorvanta/vpn/stats',
-  logs: 'zorvanta/vpn/logs',
-};
 
 interface Listener {
   readonly onData: (value: MessageValue) => void;
@@ -113,7 +127,7 @@ export function createChannelPair(): ChannelPair {
     },
   };
 
-  const native: NativeEndpoint = {
+  const wire: WireEndpoint = {
     setMethodCallHandler(handler) {
       nativeHandler = handler;
     },
@@ -133,5 +147,14 @@ export function createChannelPair(): ChannelPair {
     },
   };
 
-  return { method, status: events.status, stats: events.stats, logs: events.logs, native };
+  const native: NativeEndpoint = {
+    setMethodCallHandlers(handlers) {
+      nativeHandler = (name, args) => answerNativeCall(handlers, name, args);
+    },
+    invokeMethod: (name, args) => wire.invokeMethod(name, args),
+    emit: (channel, value) => wire.emit(channel, value),
+    emitError: (channel, error) => wire.emitError(channel, error),
+  };
+
+  return { method, status: events.status, stats: events.stats, logs: events.logs, native, wire };
 }

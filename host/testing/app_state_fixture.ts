@@ -5,8 +5,8 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { answerNativeCall, type NativeMethodHandlers } from '../../src/core/native_contract.ts';
 import { VpnChannel } from '../../src/core/vpn_channel.ts';
-import { NotImplementedError } from '../../src/errors.ts';
 import type { MessageValue } from '../../src/platform/channel.ts';
 import type { PreferencesStore } from '../../src/platform/preferences.ts';
 import { AppState } from '../../src/state/app_state.ts';
@@ -19,7 +19,7 @@ import { nodeFileSystem } from '../platform/node_files.ts';
 import { openFilePreferences } from '../platform/preferences_file.ts';
 import { nodeTcpConnector } from '../platform/tcp_connector.ts';
 
-export type NativeScript = Record<string, (args: MessageValue) => MessageValue>;
+export type NativeScript = Partial<NativeMethodHandlers>;
 
 export interface HostedState {
   readonly state: AppState;
@@ -49,7 +49,7 @@ function nativeScript(
   native: NativeEndpoint,
   assetDir: string,
   extra: NativeScript | undefined,
-): NativeScript {
+): NativeMethodHandlers {
   let status = 'disconnected';
   const report = (next: string): void => {
     status = next;
@@ -95,15 +95,10 @@ async function build(
   const pair = createChannelPair();
   const calls: [string, MessageValue][] = [];
   const script = nativeScript(pair.native, assetDir, options.native);
-  pair.native.setMethodCallHandler((method, args) => {
+  // The wire end, so that every call is recorded as it arrived, names outside the contract too.
+  pair.wire.setMethodCallHandler((method, args) => {
     calls.push([method, args]);
-    const answer = script[method];
-    if (answer === undefined) return Promise.reject(new NotImplementedError(method));
-    try {
-      return Promise.resolve(answer(args));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return answerNativeCall(script, method, args);
   });
   const time = new FakeTime(Date.now());
   const state = new AppState(

@@ -1,28 +1,13 @@
 // Runs a real core's own configuration check on generated documents, with small geo databases
 // written here so that the rules naming geoip and geosite lists resolve.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 export interface CoreCheck {
   ok: boolean;
   output: string;
-}
-
-/** The executable on PATH or at one of the usual places; a missing core fails with how to get it. */
-export function locateCore(name: string, places: readonly string[], howToGet: string): string {
-  const dirs = (process.env['PATH'] ?? '').split(delimiter).filter((dir) => dir !== '');
-  for (const candidate of [...dirs.map((dir) => join(dir, name)), ...places]) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here; try the next place
-    }
-  }
-  throw new Error(`the "${name}" core is not installed: ${howToGet}`);
 }
 
 export class CoreChecker {

@@ -3,23 +3,13 @@
 
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors.ts';
+import { seededRandom } from '../testing/seeded_random.ts';
 import {
   decodeBase64Standard,
   decodeLenientBase64Utf8,
   decodeUtf8Strict,
   normaliseBase64,
 } from './base64.ts';
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Outcome = { text: string } | { error: string };
 
@@ -68,7 +58,7 @@ const pieces: number[][] = [
 
 describe('decodeLenientBase64Utf8', () => {
   it('matches the reference, result or failure, on random byte sequences in both alphabets', () => {
-    const random = mulberry32(7);
+    const random = seededRandom(7);
     for (let round = 0; round < 5000; round++) {
       const bytes: number[] = [];
       const count = Math.floor(random() * 8);
@@ -87,7 +77,7 @@ describe('decodeLenientBase64Utf8', () => {
   });
 
   it('matches the reference, result or failure, on random texts', () => {
-    const random = mulberry32(11);
+    const random = seededRandom(11);
     const letters = 'AQgw+/-_=  \n.*éA0zZ9aGVsbG8';
     for (let round = 0; round < 20000; round++) {
       let text = '';

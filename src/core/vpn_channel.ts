@@ -10,30 +10,33 @@ import type {
   MethodChannel,
   StreamSubscription,
 } from '../platform/channel.ts';
+import {
+  callNative,
+  isLogicMethod,
+  type ArgsParam,
+  type InstalledAppWire,
+  type LogicMethod,
+  type NativeArgs,
+  type NativeMethod,
+  type StartVpnWire,
+} from './native_contract.ts';
 import { VpnStatus } from './vpn_status.ts';
 
 export interface TypedStream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): StreamSubscription;
 }
 
-export interface InstalledApp {
-  readonly packageName: string;
-  readonly label: string;
-}
+export type InstalledApp = InstalledAppWire;
 
-export interface StartVpnArgs {
-  readonly config: string;
-  readonly dns: string;
-  readonly excludeApps: readonly string[];
-  readonly includeApps: readonly string[];
-  readonly ipv6: boolean;
-}
+export type StartVpnArgs = StartVpnWire;
 
 type Listener = (value: string) => void;
 
 export class VpnChannel {
-  private tileListener: Listener | null = null;
-  private linkListener: Listener | null = null;
+  private readonly listeners: Record<LogicMethod, Listener | null> = {
+    tileAction: null,
+    importLink: null,
+  };
   private callHandlerInstalled = false;
 
   constructor(
@@ -44,35 +47,37 @@ export class VpnChannel {
   ) {}
 
   async prepare(): Promise<boolean> {
-    return (await this.method.invokeMethod('prepare')) === true;
+    return (await this.call('prepare')) === true;
   }
 
   async startVpn(args: StartVpnArgs): Promise<void> {
-    await this.method.invokeMethod('startVpn', {
+    // Keys in their wire order, whatever order the caller's object has.
+    const wire: NativeArgs<'startVpn'> = {
       config: args.config,
       ipv6: args.ipv6,
       dns: args.dns,
       includeApps: [...args.includeApps],
       excludeApps: [...args.excludeApps],
-    });
+    };
+    await this.call('startVpn', wire);
   }
 
   async stopVpn(): Promise<void> {
-    await this.method.invokeMethod('stopVpn');
+    await this.call('stopVpn');
   }
 
   async getStatus(): Promise<VpnStatus> {
-    const answer = await this.method.invokeMethod('getStatus');
+    const answer = await this.call('getStatus');
     return VpnStatus.fromName(typeof answer === 'string' ? answer : null);
   }
 
   async getTrafficStats(): Promise<TrafficStats> {
-    const answer = await this.method.invokeMethod('getTrafficStats');
+    const answer = await this.call('getTrafficStats');
     return answer === null ? TrafficStats.zero : TrafficStats.fromMap(answer);
   }
 
   async selectOutbound(tag: string): Promise<void> {
-    await this.method.invokeMethod('selectOutbound', { tag });
+    await this.call('selectOutbound', { tag });
   }
 
   async getCoreAssetDir(): Promise<string | null> {
@@ -80,7 +85,7 @@ export class VpnChannel {
   }
 
   async getInstalledApps(): Promise<InstalledApp[]> {
-    const answer = await this.method.invokeMethod('getInstalledApps');
+    const answer = await this.call('getInstalledApps');
     if (answer === null) return [];
     if (!Array.isArray(answer)) throw new TypeError('getInstalledApps: expected a list');
     return (answer as readonly MessageValue[]).map(toInstalledApp);
@@ -88,7 +93,7 @@ export class VpnChannel {
 
   async installApk(path: string): Promise<boolean> {
     try {
-      return (await this.method.invokeMethod('installApk', { path })) === true;
+      return (await this.call('installApk', { path })) === true;
     } catch {
       return false;
     }
@@ -96,7 +101,7 @@ export class VpnChannel {
 
   async getVersionCode(): Promise<number> {
     try {
-      const answer = await this.method.invokeMethod('getVersionCode');
+      const answer = await this.call('getVersionCode');
       return typeof answer === 'number' && Number.isFinite(answer) ? Math.trunc(answer) : 0;
     } catch {
       return 0;
@@ -109,7 +114,7 @@ export class VpnChannel {
 
   async clearLastError(): Promise<void> {
     try {
-      await this.method.invokeMethod('clearLastError');
+      await this.call('clearLastError');
     } catch {
       // Nothing to report: the text simply shows again at the next start.
     }
@@ -124,12 +129,12 @@ export class VpnChannel {
   }
 
   listenTileActions(listener: Listener): void {
-    this.tileListener = listener;
+    this.listeners.tileAction = listener;
     this.ensureCallHandler();
   }
 
   listenImportLinks(listener: Listener): void {
-    this.linkListener = listener;
+    this.listeners.importLink = listener;
     this.ensureCallHandler();
   }
 
@@ -151,13 +156,22 @@ export class VpnChannel {
   }
 
   /** Calls that only inform: any failure, or a non-text answer, reads as nothing waiting. */
-  private async informative(method: string): Promise<string | null> {
+  private async informative(
+    method: 'getCoreAssetDir' | 'getLastError' | 'consumeImportLink' | 'consumeTileAction',
+  ): Promise<string | null> {
     try {
-      const answer = await this.method.invokeMethod(method);
+      const answer = await this.call(method);
       return typeof answer === 'string' ? answer : null;
     } catch {
       return null;
     }
+  }
+
+  private call<M extends NativeMethod>(
+    method: M,
+    ...args: ArgsParam<NativeArgs<M>>
+  ): Promise<MessageValue> {
+    return callNative(this.method, method, ...args);
   }
 
   private ensureCallHandler(): void {
@@ -170,12 +184,7 @@ export class VpnChannel {
   // listener is the logic's own fault, not an answer the native side could act on.
   private handleCall(call: MethodCall): null {
     if (typeof call.args !== 'string') return null;
-    const listener =
-      call.method === 'tileAction'
-        ? this.tileListener
-        : call.method === 'importLink'
-          ? this.linkListener
-          : null;
+    const listener = isLogicMethod(call.method) ? this.listeners[call.method] : null;
     try {
       listener?.(call.args);
     } catch {

@@ -1,22 +1,13 @@
 // Mutated links of every scheme: whatever the text, parse either gives a sound record or throws
-// one of the two expected kinds, and parseMany never throws. Seeded, so a failure reproduces.
+// one of the two expected kinds, and parseMany never throws. Properties of fast-check with fixed
+// seeds, so a failure reproduces and shrinks to a short case.
 
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeBase64Utf8 } from '../codec/base64.ts';
 import { FormatError } from '../errors.ts';
 import { LinkParseException, type Outbound } from '../models/outbound.ts';
 import { LinkParser } from './link_parser.ts';
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const vmessPayloads = [
   '{"v":"2","ps":"VM 1","add":"v.example","port":"443","id":"b831381d-6324-4d53-ad4f-8cda48b30811","aid":"0","scy":"auto","net":"ws","type":"none","host":"cdn.example","path":"/ws","tls":"tls","sni":"cdn.example"}',
@@ -90,63 +81,90 @@ const inserts = [
   'null',
 ];
 
-function pick<T>(random: () => number, items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)]!;
-}
+/** One edit of a text; positions are taken modulo the text's length at the time. */
+type Mutation =
+  | { readonly kind: 'delete'; readonly at: number; readonly length: number }
+  | { readonly kind: 'truncate'; readonly at: number }
+  | {
+      readonly kind: 'duplicate';
+      readonly from: number;
+      readonly length: number;
+      readonly at: number;
+    }
+  | { readonly kind: 'replaceChar'; readonly at: number; readonly code: number }
+  | { readonly kind: 'replaceWith'; readonly at: number; readonly piece: string }
+  | { readonly kind: 'insert'; readonly at: number; readonly piece: string };
 
-function mutate(random: () => number, text: string): string {
-  const position = (): number => Math.floor(random() * (text.length + 1));
-  switch (Math.floor(random() * 6)) {
-    case 0: {
-      const from = position();
-      const to = Math.min(text.length, from + 1 + Math.floor(random() * 8));
-      return text.slice(0, from) + text.slice(to);
+const position = fc.nat();
+
+const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+  fc.record({ kind: fc.constant('delete'), at: position, length: fc.integer({ min: 1, max: 8 }) }),
+  fc.record({ kind: fc.constant('truncate'), at: position }),
+  fc.record({
+    kind: fc.constant('duplicate'),
+    from: position,
+    length: fc.integer({ min: 1, max: 12 }),
+    at: position,
+  }),
+  fc.record({
+    kind: fc.constant('replaceChar'),
+    at: position,
+    code: fc.integer({ min: 0, max: 0x7f }),
+  }),
+  fc.record({ kind: fc.constant('replaceWith'), at: position, piece: fc.constantFrom(...inserts) }),
+  fc.record({ kind: fc.constant('insert'), at: position, piece: fc.constantFrom(...inserts) }),
+);
+
+function apply(text: string, edit: Mutation): string {
+  const at = (n: number): number => n % (text.length + 1);
+  switch (edit.kind) {
+    case 'delete': {
+      const from = at(edit.at);
+      return text.slice(0, from) + text.slice(Math.min(text.length, from + edit.length));
     }
-    case 1:
-      return text.slice(0, position());
-    case 2: {
-      const from = position();
-      const piece = text.slice(from, from + 1 + Math.floor(random() * 12));
-      const at = position();
-      return text.slice(0, at) + piece + text.slice(at);
+    case 'truncate':
+      return text.slice(0, at(edit.at));
+    case 'duplicate': {
+      const from = at(edit.from);
+      const to = at(edit.at);
+      return text.slice(0, to) + text.slice(from, from + edit.length) + text.slice(to);
     }
-    case 3: {
-      const at = Math.max(0, position() - 1);
-      const c = String.fromCharCode(Math.floor(random() * 0x80));
-      return text.slice(0, at) + c + text.slice(at + 1);
+    case 'replaceChar': {
+      const to = Math.max(0, at(edit.at) - 1);
+      return text.slice(0, to) + String.fromCharCode(edit.code) + text.slice(to + 1);
     }
-    case 4: {
-      const at = Math.max(0, position() - 1);
-      return text.slice(0, at) + pick(random, inserts) + text.slice(at + 1);
+    case 'replaceWith': {
+      const to = Math.max(0, at(edit.at) - 1);
+      return text.slice(0, to) + edit.piece + text.slice(to + 1);
     }
-    default: {
-      const at = position();
-      return text.slice(0, at) + pick(random, inserts) + text.slice(at);
+    case 'insert': {
+      const to = at(edit.at);
+      return text.slice(0, to) + edit.piece + text.slice(to);
     }
   }
 }
 
-function mutateTimes(random: () => number, text: string): string {
-  let result = text;
-  const times = 1 + Math.floor(random() * 4);
-  for (let i = 0; i < times; i++) result = mutate(random, result);
-  return result;
+/** The text after one to four edits. */
+function mutated(texts: readonly string[]): fc.Arbitrary<string> {
+  return fc
+    .tuple(fc.constantFrom(...texts), fc.array(mutation, { minLength: 1, maxLength: 4 }))
+    .map(([text, edits]) => edits.reduce(apply, text));
 }
 
 const urlSafe = (text: string): string =>
   encodeBase64Utf8(text).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 
 /** A link of some scheme with its text, or its encoded payload, mutated. */
-function mutatedLink(random: () => number): string {
-  switch (Math.floor(random() * 4)) {
-    case 0:
-      return `vmess://${urlSafe(mutateTimes(random, pick(random, vmessPayloads)))}`;
-    case 1:
-      return `ss://${urlSafe(mutateTimes(random, pick(random, ssCredentials)))}@s.example:8388`;
-    default:
-      return mutateTimes(random, pick(random, seeds));
-  }
-}
+const mutatedLink: fc.Arbitrary<string> = fc.oneof(
+  { arbitrary: mutated(vmessPayloads).map((payload) => `vmess://${urlSafe(payload)}`), weight: 1 },
+  {
+    arbitrary: mutated(ssCredentials).map((user) => `ss://${urlSafe(user)}@s.example:8388`),
+    weight: 1,
+  },
+  { arbitrary: mutated(seeds), weight: 2 },
+);
+
+const seedLink = fc.constantFrom(...seeds);
 
 function expectSound(outbound: Outbound, link: string): void {
   const json = outbound.toJson();
@@ -165,47 +183,49 @@ function expectSound(outbound: Outbound, link: string): void {
 
 describe('mutated links', () => {
   it.each([1, 2, 3, 4])('seed %i: parse throws only link or format errors', (seed) => {
-    const random = mulberry32(seed);
     const kinds = { parsed: 0, linkErrors: 0, formatErrors: 0 };
-    for (let i = 0; i < 1000; i++) {
-      const link = mutatedLink(random);
-      let outbound: Outbound | null = null;
-      try {
-        outbound = LinkParser.parse(link);
-      } catch (error) {
-        const expected = error instanceof LinkParseException || error instanceof FormatError;
-        expect(expected, `seed ${seed}, link ${JSON.stringify(link)}: ${String(error)}`).toBe(true);
-        expect((error as Error).message).not.toBe('');
-        if (error instanceof LinkParseException) kinds.linkErrors++;
-        else kinds.formatErrors++;
-      }
-      if (outbound !== null) {
-        expectSound(outbound, JSON.stringify(link));
-        kinds.parsed++;
-      }
-    }
-    // The mutations reach every outcome, so the loop tests what it claims to.
+    fc.assert(
+      fc.property(mutatedLink, (link) => {
+        let outbound: Outbound | null = null;
+        try {
+          outbound = LinkParser.parse(link);
+        } catch (error) {
+          const expected = error instanceof LinkParseException || error instanceof FormatError;
+          expect(expected, `link ${JSON.stringify(link)}: ${String(error)}`).toBe(true);
+          expect((error as Error).message).not.toBe('');
+          if (error instanceof LinkParseException) kinds.linkErrors++;
+          else kinds.formatErrors++;
+        }
+        if (outbound !== null) {
+          expectSound(outbound, JSON.stringify(link));
+          kinds.parsed++;
+        }
+      }),
+      { seed, numRuns: 1000 },
+    );
+    // The mutations reach every outcome, so the property tests what it claims to.
     expect(kinds.parsed).toBeGreaterThan(0);
     expect(kinds.linkErrors).toBeGreaterThan(0);
     expect(kinds.formatErrors).toBeGreaterThan(0);
   });
 
   it.each([5, 6])('seed %i: parseMany never throws and keeps tags unique', (seed) => {
-    const random = mulberry32(seed);
-    for (let batch = 0; batch < 100; batch++) {
-      const lines: string[] = [];
-      const size = 1 + Math.floor(random() * 20);
-      for (let i = 0; i < size; i++) {
-        lines.push(random() < 0.3 ? pick(random, seeds) : mutatedLink(random));
-      }
-      let result: Outbound[] = [];
-      expect(() => {
-        result = LinkParser.parseMany(lines);
-      }, `seed ${seed}, batch ${batch}`).not.toThrow();
-      expect(result.length).toBeLessThanOrEqual(lines.length);
-      const tags = result.map((o) => o.tag);
-      expect(new Set(tags).size).toBe(tags.length);
-    }
+    const line = fc.oneof(
+      { arbitrary: seedLink, weight: 3 },
+      { arbitrary: mutatedLink, weight: 7 },
+    );
+    fc.assert(
+      fc.property(fc.array(line, { minLength: 1, maxLength: 20 }), (lines) => {
+        let result: Outbound[] = [];
+        expect(() => {
+          result = LinkParser.parseMany(lines);
+        }).not.toThrow();
+        expect(result.length).toBeLessThanOrEqual(lines.length);
+        const tags = result.map((o) => o.tag);
+        expect(new Set(tags).size).toBe(tags.length);
+      }),
+      { seed, numRuns: 100 },
+    );
   });
 });
 
@@ -231,34 +251,31 @@ const SCHEME_WORDS = [
   'https',
 ];
 
-/** The link with every "://" broken into something shorter, so none can form again. */
-function withoutSeparator(random: () => number, link: string): string {
-  let text = link;
-  while (text.includes('://')) text = text.replace('://', pick(random, ['', ':', '/', ':/', '//']));
-  return text;
-}
-
-function randomCase(random: () => number, text: string): string {
-  return [...text].map((c) => (random() < 0.5 ? c.toUpperCase() : c)).join('');
+/** The line with every "://" broken into something shorter, so none can form again. */
+function withoutSeparator(line: fc.Arbitrary<string>): fc.Arbitrary<string> {
+  return fc
+    .tuple(line, fc.infiniteStream(fc.constantFrom('', ':', '/', ':/', '//')))
+    .map(([text, breaks]) => {
+      let result = text;
+      const next = breaks[Symbol.iterator]();
+      while (result.includes('://')) result = result.replace('://', next.next().value as string);
+      return result;
+    });
 }
 
 /** A line with no "://": a broken link, a bare or decorated scheme word, or plain text. */
-function lineWithoutSeparator(random: () => number): string {
-  switch (Math.floor(random() * 4)) {
-    case 0:
-      return randomCase(random, pick(random, SCHEME_WORDS));
-    case 1:
-      return (
-        pick(random, ['', ' ', '\t', '\ufeff']) +
-        randomCase(random, pick(random, SCHEME_WORDS)) +
-        pick(random, ['', ':', ':/', '//', ' ', ':x', '@h:1', '#'])
-      );
-    case 2:
-      return withoutSeparator(random, mutateTimes(random, 'Lorem ipsum dolor, vless @h:443'));
-    default:
-      return withoutSeparator(random, mutatedLink(random));
-  }
-}
+const lineWithoutSeparator: fc.Arbitrary<string> = fc.oneof(
+  fc.mixedCase(fc.constantFrom(...SCHEME_WORDS)),
+  fc
+    .tuple(
+      fc.constantFrom('', ' ', '\t', '\ufeff'),
+      fc.mixedCase(fc.constantFrom(...SCHEME_WORDS)),
+      fc.constantFrom('', ':', ':/', '//', ' ', ':x', '@h:1', '#'),
+    )
+    .map((parts) => parts.join('')),
+  withoutSeparator(mutated(['Lorem ipsum dolor, vless @h:443'])),
+  withoutSeparator(mutatedLink),
+);
 
 /** parseMany as it was before lines without "://" were passed over unparsed. */
 function parseManyThroughParse(lines: readonly string[]): Outbound[] {
@@ -297,34 +314,31 @@ describe('lines without "://"', () => {
   });
 
   it.each([11, 12, 13])('seed %i: parse never reads one', (seed) => {
-    const random = mulberry32(seed);
-    for (let i = 0; i < 1000; i++) {
-      const line = lineWithoutSeparator(random);
-      expect(line.includes('://')).toBe(false);
-      expect(() => LinkParser.parse(line), JSON.stringify(line)).toThrow();
-    }
+    fc.assert(
+      fc.property(lineWithoutSeparator, (line) => {
+        expect(line.includes('://')).toBe(false);
+        expect(() => LinkParser.parse(line), JSON.stringify(line)).toThrow();
+      }),
+      { seed, numRuns: 1000 },
+    );
   });
 
   it.each([14, 15])('seed %i: parseMany gives what parsing every line gives', (seed) => {
-    const random = mulberry32(seed);
+    const line = fc.oneof(
+      { arbitrary: seedLink, weight: 25 },
+      { arbitrary: mutatedLink, weight: 25 },
+      { arbitrary: fc.constantFrom('', '# comment', '// note', '  #x://y'), weight: 10 },
+      { arbitrary: lineWithoutSeparator, weight: 40 },
+    );
     let servers = 0;
-    for (let batch = 0; batch < 100; batch++) {
-      const lines: string[] = [];
-      const size = 1 + Math.floor(random() * 30);
-      for (let i = 0; i < size; i++) {
-        const roll = random();
-        if (roll < 0.25) lines.push(pick(random, seeds));
-        else if (roll < 0.5) lines.push(mutatedLink(random));
-        else if (roll < 0.6) lines.push(pick(random, ['', '# comment', '// note', '  #x://y']));
-        else lines.push(lineWithoutSeparator(random));
-      }
-      const expected = parseManyThroughParse(lines).map((o) => o.toJson());
-      expect(
-        LinkParser.parseMany(lines).map((o) => o.toJson()),
-        `seed ${seed}, batch ${batch}`,
-      ).toEqual(expected);
-      servers += expected.length;
-    }
+    fc.assert(
+      fc.property(fc.array(line, { minLength: 1, maxLength: 30 }), (lines) => {
+        const expected = parseManyThroughParse(lines).map((o) => o.toJson());
+        expect(LinkParser.parseMany(lines).map((o) => o.toJson())).toEqual(expected);
+        servers += expected.length;
+      }),
+      { seed, numRuns: 100 },
+    );
     // Batches that parse to nothing would compare nothing.
     expect(servers).toBeGreaterThan(100);
   });

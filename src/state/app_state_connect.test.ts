@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UnsupportedProtocolError } from '../config/xray_config_generator.ts';
+import type { NativeMethod } from '../core/native_contract.ts';
 import { VpnStatus } from '../core/vpn_status.ts';
 import { PlatformError } from '../errors.ts';
 import {
@@ -47,7 +48,7 @@ describe('connect', () => {
   it.each([[false], [null]])('with permission answered %j keeps the status', async (answer) => {
     const harness = await restoredHarness({
       stored: withServers(TROJAN),
-      native: (n) => n.on('prepare', () => answer),
+      native: (n) => n.onRaw('prepare', () => answer),
     });
     await reportStatus(harness, 'error');
     await harness.state.connect();
@@ -108,7 +109,7 @@ describe('connect', () => {
     expect(harness.native.callsOf('startVpn')).toHaveLength(0);
   });
 
-  it.each([
+  it.each<[NativeMethod, string]>([
     ['prepare', 'нет службы'],
     ['startVpn', 'core missing'],
   ])('a failing %s ends in error with the prefixed text', async (method, text) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoStatus } from '../core/geo_status.ts';
+import type { TrafficStatsWire } from '../core/native_contract.ts';
 import { VpnStatus } from '../core/vpn_status.ts';
 import { PlatformError } from '../errors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
@@ -299,7 +300,7 @@ describe('status from the native side', () => {
   });
 
   it('drops a poll answer that arrives after the tunnel stopped', async () => {
-    const late = deferred<Record<string, number>>();
+    const late = deferred<TrafficStatsWire>();
     const harness = await restoredHarness({
       native: (n) => n.on('getTrafficStats', () => late.promise),
     });
@@ -316,10 +317,10 @@ describe('status from the native side', () => {
     for (const channel of ['status', 'stats', 'logs'] as const) {
       harness.native.emitError(channel, new PlatformError('x', 'hiccup'));
     }
-    harness.native.emit('status', 42);
-    harness.native.emit('stats', 'not a map');
+    harness.native.emitRaw('status', 42);
+    harness.native.emitRaw('stats', 'not a map');
     await reportStatus(harness, 'connecting');
-    harness.native.emit('stats', { uplink: 3 });
+    harness.native.emitRaw('stats', { uplink: 3 });
     harness.native.emit('logs', 'line');
     expect(harness.state.status).toBe(VpnStatus.connecting);
     expect(harness.state.stats.uplink).toBe(3);

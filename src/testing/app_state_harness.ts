@@ -147,8 +147,8 @@ export async function restoredHarness(options: HarnessOptions = {}): Promise<Har
   return harness;
 }
 
-/** Makes the native side report `connected` the way it does on its status stream. */
+/** Makes the native side report a status (or any value) the way it does on its status stream. */
 export async function reportStatus(harness: Harness, status: MessageValue): Promise<void> {
-  harness.native.emit('status', status);
+  harness.native.emitRaw('status', status);
   await settle();
 }

@@ -2,6 +2,17 @@
 // channel ports that VpnChannel uses, answers each method with a script (or a default), records
 // every call, and lets a test push status, statistics and log events or call the logic back.
 
+import {
+  EVENT_CHANNELS,
+  isNativeMethod,
+  METHOD_CHANNEL,
+  type EventName,
+  type EventPayload,
+  type LogicArgs,
+  type LogicMethod,
+  type NativeMethod,
+  type NativeResult,
+} from '../core/native_contract.ts';
 import { VpnChannel } from '../core/vpn_channel.ts';
 import { NotImplementedError } from '../errors.ts';
 import type {
@@ -12,21 +23,24 @@ import type {
   MethodChannel,
 } from '../platform/channel.ts';
 
-export type NativeAnswer = (args: MessageValue) => MessageValue | Promise<MessageValue>;
+/** A scripted answer; it gets the arguments as they crossed, unchecked. */
+export type NativeAnswer<R extends MessageValue = MessageValue> = (
+  args: MessageValue,
+) => R | Promise<R>;
 
 export interface NativeCall {
   readonly method: string;
   readonly args: MessageValue;
 }
 
-type EventName = 'status' | 'stats' | 'logs';
+type Answers = { [M in NativeMethod]: NativeAnswer<NativeResult<M>> };
 
 interface EventListener {
   readonly onData: (value: MessageValue) => void;
   readonly onError: ((error: unknown) => void) | undefined;
 }
 
-const DEFAULT_ANSWERS: Readonly<Record<string, NativeAnswer>> = {
+const DEFAULT_ANSWERS: Readonly<Answers> = {
   prepare: () => true,
   startVpn: () => null,
   stopVpn: () => null,
@@ -68,16 +82,16 @@ export class FakeNativeSide {
   private readonly answers = new Map<string, NativeAnswer>(Object.entries(DEFAULT_ANSWERS));
   private logicHandler: MethodCallHandler | null = null;
   private readonly events: Record<EventName, ScriptedEventChannel> = {
-    status: new ScriptedEventChannel('zorvanta/vpn/status'),
-    stats: new ScriptedEventChannel('zorvanta/vpn/stats'),
-    logs: new ScriptedEventChannel('zorvanta/vpn/logs'),
+    status: new ScriptedEventChannel(EVENT_CHANNELS.status),
+    stats: new ScriptedEventChannel(EVENT_CHANNELS.stats),
+    logs: new ScriptedEventChannel(EVENT_CHANNELS.logs),
   };
 
   readonly method: MethodChannel = {
-    name: 'zorvanta/vpn',
+    name: METHOD_CHANNEL,
     invokeMethod: async (method, args = null) => {
       this.calls.push({ method, args: structuredClone(args) });
-      const answer = this.answers.get(method);
+      const answer = isNativeMethod(method) ? this.answers.get(method) : undefined;
       if (answer === undefined) throw new NotImplementedError(method);
       return structuredClone(await answer(args));
     },
@@ -94,13 +108,19 @@ export class FakeNativeSide {
   );
 
   /** Scripts the answer to one method; an answer that throws fails the call. */
-  on(method: string, answer: NativeAnswer): this {
+  on<M extends NativeMethod>(method: M, answer: NativeAnswer<NativeResult<M>>): this {
+    this.answers.set(method, answer);
+    return this;
+  }
+
+  /** Scripts an answer outside the contract, as a misbehaving native side could give. */
+  onRaw(method: NativeMethod, answer: NativeAnswer): this {
     this.answers.set(method, answer);
     return this;
   }
 
   /** Calls to one method, in order. */
-  callsOf(method: string): NativeCall[] {
+  callsOf(method: NativeMethod): NativeCall[] {
     return this.calls.filter((call) => call.method === method);
   }
 
@@ -110,7 +130,12 @@ export class FakeNativeSide {
   }
 
   /** Delivers an event at once, to every listener of the stream. */
-  emit(channel: EventName, value: MessageValue): void {
+  emit<E extends EventName>(channel: E, value: EventPayload<E>): void {
+    this.emitRaw(channel, value);
+  }
+
+  /** Delivers a value outside the contract, as a misbehaving native side could send. */
+  emitRaw(channel: EventName, value: MessageValue): void {
     for (const listener of [...this.events[channel].listeners]) {
       listener.onData(structuredClone(value));
     }
@@ -124,8 +149,8 @@ export class FakeNativeSide {
     return this.events[channel].listeners.length;
   }
 
-  /** A call from the native side to the logic ("tileAction", "importLink"). */
-  async callLogic(method: string, args: MessageValue): Promise<MessageValue> {
+  /** A call from the native side to the logic. */
+  async callLogic<M extends LogicMethod>(method: M, args: LogicArgs<M>): Promise<MessageValue> {
     if (this.logicHandler === null) throw new NotImplementedError(method);
     return this.logicHandler({ method, args });
   }
