@@ -14,7 +14,7 @@ import { startLocalPage } from './support/local_page.ts';
 import { acceptsConnection } from './support/ports.ts';
 import { getViaHttpProxy } from './support/proxy_clients.ts';
 import { startV2rayServer, type TestServer } from './support/servers.ts';
-import { startUiHost } from './support/ui_host.ts';
+import { startUiHost, type UiHost } from './support/ui_host.ts';
 
 afterEach(runCleanups);
 
@@ -44,6 +44,30 @@ async function serveSubscription(body: string, userinfo: string): Promise<string
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return `http://127.0.0.1:${port}/sub/${randomBytes(8).toString('hex')}`;
+}
+
+/** Calls one operation over a socket of the window's own, as a screen would, and waits for it. */
+async function callFromWindow(ui: UiHost, op: string, args: object): Promise<void> {
+  const answer = await ui.page.evaluate(
+    ({ url, token, message }) =>
+      new Promise<string>((done, fail) => {
+        const socket = new WebSocket(url, ['zorvanta', `token.${token}`]);
+        socket.onopen = () => socket.send(message);
+        socket.onmessage = (event) => {
+          const text = String(event.data);
+          if (!text.includes('"type":"result"')) return;
+          socket.close();
+          done(text);
+        };
+        socket.onerror = () => fail(new Error('socket failed'));
+      }),
+    {
+      url: `ws://127.0.0.1:${ui.port}/ws`,
+      token: ui.token,
+      message: JSON.stringify({ id: 'test-1', op, args }),
+    },
+  );
+  expect(JSON.parse(answer)).toMatchObject({ id: 'test-1', ok: true });
 }
 
 /** Seconds shown by the session clock ("MM:SS" or "H:MM:SS"). */
@@ -162,6 +186,26 @@ describe('connection screen', () => {
     expect((await home.stat('duration')).value).toBe('—');
     await home.localProxies.waitFor({ state: 'detached' });
     expect(await acceptsConnection(10809, 500)).toBe(false);
+  });
+
+  it('while connected with applications kept out of the tunnel, shows the bypass line', async () => {
+    const server = await startV2rayServer('vless-tcp');
+    const ui = await startUiHost();
+    const home = new ConnectionPage(ui.page);
+    await home.screen.waitFor();
+    expect(await ui.cli(['add', vlessLink(server, 'Bypass')])).toMatchObject({ code: 0 });
+    await callFromWindow(ui, 'setExcludedApps', { apps: ['org.example.bank'] });
+    // Not connected yet: no line.
+    await expect.poll(() => home.button.isDisabled()).toBe(false);
+    expect(await home.bypassLine.count()).toBe(0);
+
+    await home.button.click();
+    await expect.poll(() => home.pill.innerText(), { timeout: 30_000 }).toBe('Вы под защитой');
+    expect(await home.bypassLine.innerText()).toBe(
+      'Обход во время белых списков (ГЛУШЕНИЯ) включён',
+    );
+    await home.button.click();
+    await home.bypassLine.waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('a server the core cannot carry ends in the error banner with the reason', async () => {
