@@ -354,6 +354,11 @@ describe('the window bridge', () => {
     ]);
     expect(args.join(' ')).not.toContain(ui.token);
     expect((await stat(page)).mode & 0o777).toBe(0o600);
+    // Without a desktop session it says so, and where the address is, not the address itself.
+    const headless = await ui.cli(['ui'], { env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    expect(headless.code).toBe(1);
+    expect(headless.stderr).toContain('zorvanta ui --print');
+    expect(headless.stdout + headless.stderr).not.toContain(ui.token);
 
     // The page leads Chromium on to the window, which drops the token from its address.
     await ui.page.goto(pathToFileURL(page).href);

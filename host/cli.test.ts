@@ -202,22 +202,29 @@ describe('runCli without a running host', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it.each([['status'], ['servers'], ['connect'], ['add', 'vless://x'], ['config'], ['logs']])(
-    'says in Russian that the host does not run (%s)',
-    async (...argv) => {
-      expect(await runCli(argv, io)).toBe(exitCodes.notRunning);
-      expect(err).toEqual([
-        `Zorvanta не запущена (данные: ${dir}). Запустите её командой «zorvanta».`,
-      ]);
-      expect(await readdir(dir)).toEqual([]);
-    },
-  );
+  it.each([
+    ['status'],
+    ['servers'],
+    ['connect'],
+    ['add', 'vless://x'],
+    ['config'],
+    ['logs'],
+    ['ui'],
+    ['ui', '--print'],
+  ])('says in Russian that the host does not run (%s)', async (...argv) => {
+    expect(await runCli(argv, io)).toBe(exitCodes.notRunning);
+    expect(err).toEqual([
+      `Zorvanta не запущена (данные: ${dir}). Запустите её командой «zorvanta».`,
+    ]);
+    expect(await readdir(dir)).toEqual([]);
+  });
 
   it.each([
     [['add'], 'Укажите ссылку на сервер или адрес подписки'],
     [['add', '-'], 'Пустое значение: укажите ссылку на сервер или адрес подписки'],
     [['select', 'a', 'b'], 'Лишние аргументы: b'],
     [['status', 'now'], 'Лишние аргументы: now'],
+    [['ui', 'now'], 'Лишние аргументы: now'],
     [['frobnicate'], 'Неизвестная команда: frobnicate'],
   ])('answers a usage error %j with exit code 2 and the usage', async (argv, message) => {
     expect(await runCli(argv, io)).toBe(exitCodes.usage);

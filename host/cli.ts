@@ -337,24 +337,32 @@ async function startHost(
   return exitCodes.ok;
 }
 
-async function showWindow(io: CliIo, dataDir: string, url: string): Promise<void> {
-  if (io.openWindow !== undefined) return io.openWindow(url, dataDir);
+/** True when a window was opened; otherwise says why, without the address itself. */
+async function showWindow(io: CliIo, dataDir: string, url: string): Promise<boolean> {
+  if (io.openWindow !== undefined) {
+    await io.openWindow(url, dataDir);
+    return true;
+  }
   if (!io.env['DISPLAY'] && !io.env['WAYLAND_DISPLAY']) {
     io.err('Нет графического сеанса: окно не открыто. Адрес окна: zorvanta ui --print');
-    return;
+    return false;
   }
   const opened = await openWindow(url, { dataDir, env: { ...process.env, ...io.env } });
   if (opened.command === null) {
     io.err('Не найден браузер для окна (chromium или xdg-open). Адрес окна: zorvanta ui --print');
+    return false;
   }
+  return true;
 }
 
 async function ui(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
   const { url } = await hostClient(dataDir).uiAddress();
-  if (parsed.flags.has('--print')) io.out(url);
-  else await showWindow(io, dataDir, url);
-  return exitCodes.ok;
+  if (parsed.flags.has('--print')) {
+    io.out(url);
+    return exitCodes.ok;
+  }
+  return (await showWindow(io, dataDir, url)) ? exitCodes.ok : exitCodes.failed;
 }
 
 async function tile(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
