@@ -300,6 +300,10 @@ describe('the window server', () => {
       client.socket.send(Buffer.from('{"id":6,"op":"status"}'), { binary: true });
       client.send({ id: 7, op: 'importLink', args: { link: LINK } });
       client.send({ id: 8, op: 'status', token: 'ignored on this connection' });
+      // Names every object has are not operations.
+      client.send({ id: 9, op: 'constructor' });
+      client.send({ id: 10, op: '__proto__' });
+      client.send({ id: 11, op: 'toString' });
 
       await expect
         .poll(() =>
@@ -316,12 +320,15 @@ describe('the window server', () => {
             [null, false, 'BadRequestError'],
             [7, true, null],
             [8, true, null],
+            [9, false, 'BadRequestError'],
+            [10, false, 'BadRequestError'],
+            [11, false, 'BadRequestError'],
           ]),
         );
       const results = client.messages.filter((m) => m.type === 'result');
       // The oversized, the undecodable and the binary message: three refusals without an id.
       expect(results.filter((m) => m.id === null)).toHaveLength(3);
-      expect(results).toHaveLength(9);
+      expect(results).toHaveLength(12);
       // The connection went on working through it all.
       expect(client.socket.readyState).toBe(WebSocket.OPEN);
       expect(harness.state.servers.map((s) => s.displayLabel)).toEqual(['Node A']);
