@@ -138,7 +138,6 @@ export function ConnectButton({ status, onTap, describedBy }: ConnectButtonProps
         aria-disabled={!look.reacts || undefined}
         aria-busy={look.busy || undefined}
         disabled={look.disabled}
-        focusRipple
         onClick={() => {
           if (look.reacts) onTap?.();
         }}

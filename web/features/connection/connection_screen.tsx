@@ -5,7 +5,7 @@
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
@@ -21,8 +21,6 @@ import { bottomCard, hintKey } from './connection_look.ts';
 import { LocalProxies } from './local_proxies.tsx';
 import { StatsRow } from './stats_row.tsx';
 import { ErrorBanner, ExpiryBanner, StatusTitle } from './status_parts.tsx';
-
-const HINT_ID = 'connection-hint';
 
 function Logo() {
   const brand = useBrandColors();
@@ -96,6 +94,7 @@ function ConnectionControl() {
   const notices = useNotices();
   const status = useSnapshot((s) => s.status);
   const hasServers = useSnapshot((s) => s.servers.length > 0);
+  const hintId = useId();
   const toggle = () => {
     client.toggle().catch((error: unknown) => {
       notices.show(error instanceof Error ? error.message : String(error), { tone: 'error' });
@@ -108,11 +107,11 @@ function ConnectionControl() {
         <ConnectButton
           status={status}
           onTap={hasServers ? toggle : undefined}
-          describedBy={HINT_ID}
+          describedBy={hintId}
         />
       </Box>
       <Typography
-        id={HINT_ID}
+        id={hintId}
         data-testid="connection-hint"
         sx={{ fontSize: '0.85rem', color: 'text.secondary', textAlign: 'center', px: 2 }}
       >
