@@ -220,6 +220,34 @@ describe('the window shell', () => {
     expect((await ui.host.status()).app?.pendingImportLink).toBeNull();
   });
 
+  it('takes up the link the host was started with as soon as the window opens', async () => {
+    const { ui, shell } = await startShell({ args: ['open', LINK_A] });
+    const importScreen = await new ImportPage(ui.page).waitShown();
+    expect(await importScreen.resultText()).toEqual({ text: 'Сервер добавлен', ok: true });
+    expect(await shell.shownTab()).toBe(1);
+    expect((await ui.host.status()).app?.pendingImportLink).toBeNull();
+    // A second window finds the holder empty: nothing opens there.
+    const second = new ShellPage(await ui.openWindow());
+    await second.waitShown();
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await second.pushedScreens.count()).toBe(0);
+  });
+
+  it.each([
+    ['a thrown error', `setTimeout(() => { throw new Error('probe failure'); }, 0)`],
+    ['a rejected promise nobody awaits', `void Promise.reject(new Error('probe failure'))`],
+  ])('replaces the window with the boot error screen after %s', async (_name, script) => {
+    const { ui, shell } = await startShell();
+    // Run in the page's own world, as the window's code runs; nothing awaits the outcome.
+    await inPage(ui.page, `(() => { ${script}; })()`);
+    await shell.bootError.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await ui.page.getByTestId('boot-error-message').innerText()).toBe(
+      'Error: probe failure',
+    );
+    expect(await ui.page.getByTestId('boot-error-stack').innerText()).toContain('probe failure');
+    expect(await ui.page.getByTestId('bottom-navigation').count()).toBe(0);
+  });
+
   it('offers an available update once; a failed download ends in its notice', async () => {
     const site = await localSite();
     const manifest = (versionCode: number, versionName: string) =>
@@ -297,6 +325,19 @@ describe('the window shell', () => {
     await expect
       .poll(() => shell.tabLabels())
       .toEqual(['Главная', 'Серверы', 'Маршрут', 'Настройки']);
+  });
+
+  it.each([
+    [32, '18.4px'],
+    [16, '16px'],
+    [8, '14.4px'],
+  ])('keeps a reader text size of %d px between 0.9 and 1.15 of normal', async (size, drawn) => {
+    const { ui } = await startShell();
+    const cdp = await ui.context.newCDPSession(ui.page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: size } });
+    await expect
+      .poll(() => inPage(ui.page, 'getComputedStyle(document.documentElement).fontSize'))
+      .toBe(drawn);
   });
 
   it('says calmly that the host is gone, and comes back with it', async () => {
