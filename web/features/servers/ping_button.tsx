@@ -1,6 +1,8 @@
-// The connect-time button at the end of a server tile. Its last result lives only here.
+// The connect-time button at the end of a server tile. Its last result lives only here. Drawn
+// with plain elements styled by the list (see pingButtonStyles), since a fast scroll mounts
+// dozens of them a frame.
 
-import { Box, ButtonBase, CircularProgress } from '@mui/material';
+import { CircularProgress, type CSSObject, type Theme } from '@mui/material';
 import { memo, useState } from 'react';
 
 import { withOpacity } from '../../../src/theme/color.ts';
@@ -9,7 +11,44 @@ import { css } from '../../theme/mui_theme.ts';
 import { PING_COLORS, pingLook } from './ping_look.ts';
 import { useStillShown } from './use_still_shown.ts';
 
-const WIDTH = 72;
+/** The buttons' look, for the list that holds them. */
+export function pingButtonStyles(theme: Theme): CSSObject {
+  const tone = (name: keyof typeof PING_COLORS): CSSObject => ({
+    color: css(PING_COLORS[name]),
+    backgroundColor: css(withOpacity(PING_COLORS[name], 0.13)),
+  });
+  return {
+    '& .zv-ping': {
+      width: 72,
+      height: 36,
+      flexShrink: 0,
+      display: 'grid',
+      placeItems: 'center',
+      padding: 0,
+      border: 0,
+      borderRadius: 999,
+      cursor: 'pointer',
+      fontFamily: theme.typography.fontFamily,
+      fontWeight: 700,
+      fontSize: '0.8125rem',
+      fontVariantNumeric: 'tabular-nums',
+      color: theme.palette.text.secondary,
+      backgroundColor: theme.palette.brand.surfaceContainerHighest,
+      transition: 'background-color 160ms, transform 120ms, filter 120ms',
+      '&:hover': { filter: 'brightness(1.1)' },
+      '&:active': { transform: 'scale(0.95)' },
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    },
+    '& .zv-ping[data-tone="fast"]': tone('fast'),
+    '& .zv-ping[data-tone="slow"]': tone('slow'),
+    '& .zv-ping[data-tone="failed"]': tone('failed'),
+    '& .zv-ping-busy, & .zv-ping-busy:hover': {
+      cursor: 'default',
+      filter: 'none',
+      background: 'none',
+    },
+  };
+}
 
 export const PingButton = memo(function PingButton({
   tag,
@@ -25,14 +64,11 @@ export const PingButton = memo(function PingButton({
   const [busy, setBusy] = useState(false);
 
   if (busy) {
+    // In place of the button, so it cannot be pressed twice.
     return (
-      <Box
-        sx={{ width: WIDTH, height: 36, display: 'grid', placeItems: 'center', flexShrink: 0 }}
-        role="status"
-        aria-label={`Проверяю ${label}`}
-      >
+      <span className="zv-ping zv-ping-busy" role="status" aria-label={`Проверяю ${label}`}>
         <CircularProgress size={18} thickness={5} />
-      </Box>
+      </span>
     );
   }
 
@@ -54,35 +90,15 @@ export const PingButton = memo(function PingButton({
     );
   };
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="zv-ping"
       onClick={press}
       aria-label={`Пинг ${label}`}
       data-testid="ping-button"
       data-tone={look.tone}
-      sx={(theme) => ({
-        width: WIDTH,
-        height: 36,
-        flexShrink: 0,
-        borderRadius: 999,
-        fontFamily: theme.typography.fontFamily,
-        fontWeight: 700,
-        fontSize: '0.8125rem',
-        fontVariantNumeric: 'tabular-nums',
-        color: look.tone === 'idle' ? theme.palette.text.secondary : css(PING_COLORS[look.tone]),
-        backgroundColor:
-          look.tone === 'idle'
-            ? theme.palette.brand.surfaceContainerHighest
-            : css(withOpacity(PING_COLORS[look.tone], 0.12)),
-        transition: 'background-color 160ms, transform 120ms',
-        '&:hover': { filter: 'brightness(1.08)' },
-        '&:active': { transform: 'scale(0.96)' },
-        '&.Mui-focusVisible': {
-          outline: `2px solid ${theme.palette.primary.main}`,
-          outlineOffset: 2,
-        },
-      })}
     >
       {look.text}
-    </ButtonBase>
+    </button>
   );
 });

@@ -1,14 +1,87 @@
-// One server in the list: its name and address, the choice mark, and its ping button.
+// One server in the list: its name and address, the choice mark, and its ping button. Plain
+// elements styled once by the list (see serverTileStyles): a fast scroll mounts dozens of tiles a
+// frame, and per-tile styled components would cost more than the whole frame may.
 
-import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
-import RadioButtonUncheckedRoundedIcon from '@mui/icons-material/RadioButtonUncheckedRounded';
-import { Box, ButtonBase, Typography, alpha } from '@mui/material';
+import { alpha, type CSSObject, type Theme } from '@mui/material';
 import { memo } from 'react';
 
 import { PingButton } from './ping_button.tsx';
 
 /** Height of a tile; the list lays thousands of them out without measuring each. */
 export const SERVER_TILE_HEIGHT = 68;
+
+// Material's rounded check-circle and empty-circle icons.
+const CHECKED =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0';
+const UNCHECKED =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8';
+
+/** The tiles' look, for the list that holds them. */
+export function serverTileStyles(theme: Theme): CSSObject {
+  const primary = theme.palette.primary.main;
+  return {
+    '& .zv-tile': {
+      boxSizing: 'border-box',
+      height: SERVER_TILE_HEIGHT,
+      display: 'flex',
+      alignItems: 'center',
+      gap: 4,
+      paddingRight: 8,
+      borderRadius: 16,
+      border: `1px solid ${theme.palette.brand.outline}`,
+      backgroundColor: theme.palette.brand.surfaceContainerHigh,
+      transition: 'background-color 140ms, border-color 140ms, box-shadow 140ms',
+    },
+    // The selected frame is 1.4 wide; the inner shadow adds to the border without moving content.
+    '& .zv-tile[data-selected="true"]': {
+      borderColor: primary,
+      boxShadow: `inset 0 0 0 0.4px ${primary}`,
+      backgroundColor: alpha(primary, 0.1),
+    },
+    '& .zv-tile-main': {
+      flex: 1,
+      minWidth: 0,
+      height: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      gap: 12,
+      padding: '0 8px 0 14px',
+      border: 0,
+      borderRadius: '16px 0 0 16px',
+      background: 'none',
+      color: 'inherit',
+      font: 'inherit',
+      textAlign: 'left',
+      cursor: 'pointer',
+      '&:focus-visible': { outline: `2px solid ${primary}`, outlineOffset: -2 },
+    },
+    '& .zv-tile-mark': {
+      width: 24,
+      height: 24,
+      flexShrink: 0,
+      fill: theme.palette.text.disabled,
+      transition: 'fill 140ms',
+    },
+    '& .zv-tile[data-selected="true"] .zv-tile-mark': { fill: primary },
+    '& .zv-tile-text': { minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column' },
+    '& .zv-tile-label, & .zv-tile-detail': {
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .zv-tile-label': {
+      fontWeight: 600,
+      fontSize: '0.9375rem',
+      lineHeight: 1.35,
+      color: theme.palette.text.primary,
+    },
+    '& .zv-tile-detail': {
+      fontSize: '0.75rem',
+      lineHeight: 1.4,
+      color: theme.palette.text.secondary,
+    },
+  };
+}
 
 export interface ServerTileProps {
   readonly label: string;
@@ -26,63 +99,24 @@ export const ServerTile = memo(function ServerTile({
   onTap,
 }: ServerTileProps) {
   return (
-    <Box
-      data-testid="server-tile"
-      data-selected={selected}
-      sx={(theme) => ({
-        height: SERVER_TILE_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        pr: 1,
-        borderRadius: '16px',
-        // The selected frame is wider; the inner shadow keeps the content from shifting.
-        border: `1px solid ${selected ? theme.palette.primary.main : theme.palette.brand.outline}`,
-        boxShadow: selected ? `inset 0 0 0 0.4px ${theme.palette.primary.main}` : 'none',
-        backgroundColor: selected
-          ? alpha(theme.palette.primary.main, 0.1)
-          : theme.palette.brand.surfaceContainerHigh,
-        transition: 'background-color 140ms, border-color 140ms',
-      })}
-    >
-      <ButtonBase
-        onClick={() => onTap(tag, selected)}
+    <div className="zv-tile" data-testid="server-tile" data-selected={selected}>
+      <button
+        type="button"
+        className="zv-tile-main"
         aria-pressed={selected}
-        sx={(theme) => ({
-          flex: 1,
-          minWidth: 0,
-          height: '100%',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          pl: 1.75,
-          pr: 1,
-          textAlign: 'left',
-          borderRadius: '16px 0 0 16px',
-          '&.Mui-focusVisible': {
-            outline: `2px solid ${theme.palette.primary.main}`,
-            outlineOffset: -2,
-          },
-        })}
+        onClick={() => onTap(tag, selected)}
       >
-        {selected ? (
-          <CheckCircleRoundedIcon color="primary" sx={{ fontSize: 24 }} />
-        ) : (
-          <RadioButtonUncheckedRoundedIcon sx={{ fontSize: 24, color: 'text.disabled' }} />
-        )}
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            noWrap
-            sx={{ fontWeight: 600, fontSize: '0.9375rem', lineHeight: 1.35 }}
-            data-testid="server-label"
-          >
+        <svg className="zv-tile-mark" viewBox="0 0 24 24" aria-hidden focusable="false">
+          <path d={selected ? CHECKED : UNCHECKED} />
+        </svg>
+        <span className="zv-tile-text">
+          <span className="zv-tile-label" data-testid="server-label">
             {label}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: '0.75rem', color: 'text.secondary', lineHeight: 1.4 }}>
-            {detail}
-          </Typography>
-        </Box>
-      </ButtonBase>
+          </span>
+          <span className="zv-tile-detail">{detail}</span>
+        </span>
+      </button>
       <PingButton tag={tag} label={label} />
-    </Box>
+    </div>
   );
 });

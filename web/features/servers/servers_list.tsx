@@ -8,7 +8,8 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { ServerView } from '../../../src/bridge/wire.ts';
 import { SectionHeader } from './section_header.tsx';
 import type { ServerRow } from './server_rows.ts';
-import { SERVER_TILE_HEIGHT, ServerTile } from './server_tile.tsx';
+import { pingButtonStyles } from './ping_button.tsx';
+import { SERVER_TILE_HEIGHT, ServerTile, serverTileStyles } from './server_tile.tsx';
 import { SubscriptionCard } from './subscription_card.tsx';
 
 const TILE_GAP = 8;
@@ -72,19 +73,21 @@ function useKeptScroll(element: React.RefObject<HTMLDivElement | null>): void {
   }, [element]);
 }
 
-export function ServersList({
-  rows,
-  selectedTag,
-  onTap,
-  onRemove,
-}: {
+interface RowsProps {
   rows: readonly ServerRow[];
   selectedTag: string | null;
   onTap: (tag: string, selected: boolean) => void;
   onRemove: (url: string) => void;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  useKeptScroll(scroller);
+}
+
+/** The rows near the view; redrawn on every scroll step, so it carries no styles of its own. */
+function VirtualRows({
+  scroller,
+  rows,
+  selectedTag,
+  onTap,
+  onRemove,
+}: RowsProps & { scroller: React.RefObject<HTMLDivElement | null> }) {
   // The virtualiser keeps its own mutable state and redraws through its own hook; the compiler's
   // memoising, which the linter checks for, is not used here.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -107,41 +110,63 @@ export function ServersList({
   );
 
   return (
+    <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index]!;
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={row.kind === 'server' ? undefined : measure}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            {row.kind === 'header' && <SectionHeader text={row.text} />}
+            {row.kind === 'subscription' && (
+              <div style={{ paddingBottom: TILE_GAP }}>
+                <SubscriptionCard subscription={row.subscription} onRemove={onRemove} />
+              </div>
+            )}
+            {row.kind === 'server' && (
+              <ServerTile
+                tag={row.server.tag}
+                label={row.server.label}
+                detail={detailOf(row.server)}
+                selected={row.server.tag === selectedTag}
+                onTap={onTap}
+              />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The scrolling frame, which holds the styles of every tile and ping button in it. */
+export function ServersList(props: RowsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  useKeptScroll(scroller);
+  return (
     <Box
       ref={scroller}
       data-testid="servers-list"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', px: 2 }}
+      sx={(theme) => ({
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        px: 2,
+        ...serverTileStyles(theme),
+        ...pingButtonStyles(theme),
+      })}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index]!;
-          return (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={row.kind === 'server' ? undefined : measure}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {row.kind === 'header' && <SectionHeader text={row.text} />}
-              {row.kind === 'subscription' && (
-                <Box sx={{ pb: `${TILE_GAP}px` }}>
-                  <SubscriptionCard subscription={row.subscription} onRemove={onRemove} />
-                </Box>
-              )}
-              {row.kind === 'server' && (
-                <ServerTile
-                  tag={row.server.tag}
-                  label={row.server.label}
-                  detail={detailOf(row.server)}
-                  selected={row.server.tag === selectedTag}
-                  onTap={onTap}
-                />
-              )}
-            </Box>
-          );
-        })}
-      </Box>
+      <VirtualRows scroller={scroller} {...props} />
     </Box>
   );
 }
