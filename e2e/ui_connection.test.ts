@@ -111,6 +111,21 @@ describe('connection screen', () => {
     await new Promise((done) => setTimeout(done, 500));
     expect((await ui.host.status()).app?.status).toBe('disconnected');
 
+    // The bot and the support chat open in a window of their own; nothing leaves the machine.
+    await ui.context.route('https://t.me/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: 'telegram' }),
+    );
+    for (const [name, address] of [
+      ['Оформить ключ', 'https://t.me/Didazidevir'],
+      ['Поддержка', 'https://t.me/ZorvantaSup'],
+    ] as const) {
+      const opened = ui.context.waitForEvent('page');
+      await home.buyKeyCard.getByRole('button', { name, exact: true }).click();
+      const popup = await opened;
+      await popup.waitForURL(address);
+      await popup.close();
+    }
+
     // "У меня есть ключ" leads to the import screen; the logs button to the logs.
     await home.buyKeyCard.getByRole('button', { name: 'У меня есть ключ' }).click();
     const importer = new ImportPage(ui.page);
