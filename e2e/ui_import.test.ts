@@ -184,6 +184,48 @@ describe('pasting from the clipboard', () => {
   });
 });
 
+describe('links handed over and a screen left early', () => {
+  it('a subscription address handed over from outside downloads without a tap', async () => {
+    const sub = await subscriptionServer();
+    sub.handle((_req, res) => {
+      res.writeHead(200, { 'subscription-userinfo': `upload=0; download=0; total=${5 * GIB}` });
+      res.end('trojan://pass@b.example.net:443?sni=b.example.net#Handed%20Over');
+    });
+    const ui = await startUi();
+    const opened = await ui.cli(['open', '-'], { stdin: `  ${sub.origin}/handed ` });
+    expect(opened.code).toBe(0);
+
+    const screen = await new ImportPage(ui.page).waitShown();
+    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена', ok: true });
+    expect(sub.requests.map((r) => r.path)).toEqual(['/handed']);
+    await screen.back();
+    const servers = new ServersPage(ui.page);
+    await servers.tile('Handed Over').waitFor();
+    expect(await servers.card('127.0.0.1').getByTestId('quota-line').innerText()).toBe(
+      '0 Б / 5.0 ГБ',
+    );
+  });
+
+  it('leaving during a download: the subscription still arrives, and no notice shows', async () => {
+    const sub = await subscriptionServer();
+    let answer: () => void = () => undefined;
+    sub.handle((_req, res) => {
+      answer = () => res.writeHead(200).end('ss://YWVzLTEyOC1nY206cGFzcw@c.example.net:8388#Late');
+    });
+    const ui = await startUi();
+    const { servers, screen } = await openImport(ui);
+    await screen.subscriptionField.fill(`${sub.origin}/late`);
+    await screen.loadSubscriptionButton.click();
+    await expect.poll(() => sub.requests.length).toBe(1);
+    await screen.back();
+
+    answer();
+    await servers.tile('Late').waitFor();
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await servers.notice()).toBeNull();
+  });
+});
+
 // ---- QR codes ----
 
 function run(command: string, args: readonly string[], stdin: string): Promise<Buffer> {
