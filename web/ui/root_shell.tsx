@@ -10,7 +10,7 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 // The barrel, since the linter reads a path ending in "Dns" as Node's dns module.
 import { Dns, DnsOutlined, type SvgIconComponent } from '@mui/icons-material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useClient, usePendingImportLink, useSnapshot } from '../bridge/hooks.ts';
 import { ConnectionScreen } from '../features/connection/connection_screen.tsx';
@@ -157,12 +157,16 @@ export function RootShell() {
   const [updateInfo, updateOpen, closeUpdate] = useUpdateOffer();
   useIncomingLinks();
 
-  const screens: readonly ReactNode[] = [
-    <ConnectionScreen key="home" onOpenServers={() => navigator.goToTab(1)} />,
-    <ServersScreen key="servers" />,
-    <RoutingScreen key="route" />,
-    <SettingsScreen key="settings" />,
-  ];
+  // Built once: a tab switch redraws the shell, not the screens in the tabs.
+  const screens = useMemo<readonly ReactNode[]>(
+    () => [
+      <ConnectionScreen key="home" onOpenServers={() => navigator.goToTab(1)} />,
+      <ServersScreen key="servers" />,
+      <RoutingScreen key="route" />,
+      <SettingsScreen key="settings" />,
+    ],
+    [navigator],
+  );
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>

@@ -13,17 +13,13 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import type { Snapshot } from '../../../src/bridge/wire.ts';
+import { BridgeCallError } from '../../../src/bridge/operations.ts';
+import { BRIDGE_LOST_KIND } from '../../bridge/connection.ts';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
 import { useNotices } from '../../ui/notices.tsx';
+import { progressText, UPDATE_FAILED_TEXT } from './update_progress.ts';
 
 export type UpdateInfoView = NonNullable<Snapshot['updateInfo']>;
-
-export const UPDATE_FAILED_TEXT = 'Разрешите установку из этого источника и повторите';
-
-/** "Скачивание… 42%". */
-export function progressText(progress: number): string {
-  return `Скачивание… ${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%`;
-}
 
 export function UpdateDialog({
   info,
@@ -45,14 +41,16 @@ export function UpdateDialog({
   const update = async () => {
     setStarted(true);
     let ok = false;
+    let lost = false;
     try {
       ok = await client.downloadUpdate();
-    } catch {
-      ok = false;
+    } catch (error) {
+      // With the host gone the outcome is unknown; the lost-link view says what there is to say.
+      lost = error instanceof BridgeCallError && error.kind === BRIDGE_LOST_KIND;
     }
     setStarted(false);
     onClose();
-    if (!ok) notices.show(UPDATE_FAILED_TEXT, { tone: 'error' });
+    if (!ok && !lost) notices.show(UPDATE_FAILED_TEXT, { tone: 'error' });
   };
 
   const notes = info.notes ?? '';
