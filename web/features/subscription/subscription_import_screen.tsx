@@ -8,7 +8,15 @@ import ContentPasteRoundedIcon from '@mui/icons-material/ContentPasteRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import LinkRoundedIcon from '@mui/icons-material/LinkRounded';
 import QrCodeScannerRoundedIcon from '@mui/icons-material/QrCodeScannerRounded';
-import { Box, Button, CircularProgress, Divider, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  TextField,
+  Typography,
+  alpha,
+} from '@mui/material';
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 
 import { useClient } from '../../bridge/hooks.ts';
@@ -188,7 +196,17 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
               startIcon={<QrCodeScannerRoundedIcon />}
               onClick={() => void scanQr()}
               aria-label="Сканировать QR-код"
-              sx={{ ...bigButton, minWidth: 96 }}
+              sx={(theme) => ({
+                ...bigButton,
+                minWidth: 96,
+                color: theme.palette.brand.accentText,
+                borderColor: alpha(theme.palette.primary.main, 0.55),
+                backgroundColor: alpha(theme.palette.primary.main, 0.08),
+                '&:hover': {
+                  borderColor: theme.palette.primary.main,
+                  backgroundColor: alpha(theme.palette.primary.main, 0.14),
+                },
+              })}
             >
               QR
             </Button>
