@@ -148,6 +148,130 @@ describe('connect', () => {
   });
 });
 
+const CORE_REFUSAL =
+  'Ядро v2ray завершилось при запуске (код 23). Ядро не знает шифр Shadowsocks.\n' +
+  'Последние строки журнала ядра:\n' +
+  'Failed to start: unknown cipher';
+
+/** A start the native side accepted, with its last failure text scripted. */
+async function acceptedStart(lastError: () => string | null | Promise<string | null>) {
+  const harness = await restoredHarness({
+    // No geo databases needed, so a tunnel that comes up starts no download that could fail.
+    stored: { ...withServers(TROJAN), routing_profile: 'global' },
+    native: (n) => n.on('getLastError', lastError),
+  });
+  await harness.state.connect();
+  await reportStatus(harness, 'connecting');
+  return harness;
+}
+
+describe('a start that fails after it was accepted', () => {
+  it("shows the native side's summary with the connect prefix, in one notification", async () => {
+    const harness = await acceptedStart(() => CORE_REFUSAL);
+    const asked = harness.native.callsOf('getLastError').length;
+    const before = harness.notifications();
+    await reportStatus(harness, 'error');
+    expect(harness.state.status).toBe(VpnStatus.error);
+    expect(harness.state.lastError).toBe(
+      'Ошибка подключения: Ядро v2ray завершилось при запуске (код 23). ' +
+        'Ядро не знает шифр Shadowsocks.',
+    );
+    // One for the status, one for the reason.
+    expect(harness.notifications()).toBe(before + 2);
+    expect(harness.native.callsOf('getLastError')).toHaveLength(asked + 1);
+    // The text stays with the native side, so the next start still logs it as the last failure.
+    expect(harness.native.callsOf('clearLastError')).toHaveLength(1);
+  });
+
+  it.each([[null], [''], [' \n\n']])(
+    'with no native text (%j) says so in a general message',
+    async (text) => {
+      const harness = await acceptedStart(() => text);
+      await reportStatus(harness, 'error');
+      expect(harness.state.lastError).toBe(AppMessages.tunnelFailedWithoutReason);
+      expect(harness.state.lastError).toBe(
+        'Ошибка подключения: VPN остановился, не сообщив причину',
+      );
+    },
+  );
+
+  it('a failing question for the reason counts as no text', async () => {
+    const harness = await acceptedStart(() => Promise.reject(new PlatformError('E', 'gone')));
+    await reportStatus(harness, 'error');
+    expect(harness.state.lastError).toBe(AppMessages.tunnelFailedWithoutReason);
+  });
+
+  it.each([
+    ['a user stop', async (h: Harness) => h.state.disconnect()],
+    ['a tunnel that came up and later fell', (h: Harness) => reportStatus(h, 'connected')],
+    ['a tunnel reported down', (h: Harness) => reportStatus(h, 'disconnected')],
+  ])('after %s an error shows no reason', async (_, before) => {
+    const harness = await acceptedStart(() => CORE_REFUSAL);
+    const asked = harness.native.callsOf('getLastError').length;
+    await before(harness);
+    await reportStatus(harness, 'error');
+    expect(harness.state.status).toBe(VpnStatus.error);
+    expect(harness.state.lastError).toBeNull();
+    expect(harness.native.callsOf('getLastError')).toHaveLength(asked);
+  });
+
+  it('an error reported at start-up, not after a start of its own, shows no reason', async () => {
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) => n.on('getStatus', () => 'error').on('getLastError', () => CORE_REFUSAL),
+    });
+    await reportStatus(harness, 'error');
+    expect(harness.state.lastError).toBeNull();
+  });
+
+  it('a start request that fails after reporting error keeps its own reason', async () => {
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) =>
+        n
+          .on('getLastError', () => CORE_REFUSAL)
+          .on('startVpn', () => {
+            n.emit('status', 'error');
+            throw new PlatformError('PORT_BUSY', 'Порт 10809 занят');
+          }),
+    });
+    const asked = harness.native.callsOf('getLastError').length;
+    await harness.state.connect();
+    await settle();
+    expect(harness.state.lastError).toBe(AppMessages.connectFailedPrefix + 'Порт 10809 занят');
+    expect(harness.native.callsOf('getLastError')).toHaveLength(asked);
+  });
+
+  it('an error reported before the accepted request returned is explained once it returns', async () => {
+    const start = deferred<null>();
+    const harness = await restoredHarness({
+      stored: withServers(TROJAN),
+      native: (n) => n.on('getLastError', () => CORE_REFUSAL).on('startVpn', () => start.promise),
+    });
+    const connecting = harness.state.connect();
+    await settle();
+    await reportStatus(harness, 'error');
+    expect(harness.state.lastError).toBeNull();
+    start.resolve(null);
+    await connecting;
+    await settle();
+    expect(harness.state.lastError).toMatch(/^Ошибка подключения: Ядро v2ray завершилось/);
+  });
+
+  it.each([
+    ['a new connect', (h: Harness) => h.state.connect()],
+    ['a stop', (h: Harness) => h.state.disconnect()],
+  ])('a reason that arrives after %s is dropped', async (_, next) => {
+    const reason = deferred<string | null>();
+    const harness = await acceptedStart(() => reason.promise);
+    await reportStatus(harness, 'error');
+    await next(harness);
+    reason.resolve(CORE_REFUSAL);
+    await settle();
+    expect(harness.state.lastError).toBeNull();
+  });
+});
+
 describe('disconnect and toggle', () => {
   it('a stop while the permission is pending calls the start off; a later connect starts', async () => {
     const permission = deferred<boolean>();

@@ -46,6 +46,18 @@ function ignore(): void {
   // A failed poll is dropped; the next tick asks again.
 }
 
+/**
+ * A start this state asked for, from its request until the native side reports how it went.
+ * Should the native side report `error` once it has accepted the start, the user is shown why,
+ * from the failure text the native side keeps.
+ */
+interface StartWatch {
+  accepted: boolean;
+  /** The native side reported `error` while the start request was still running. */
+  errorSeen: boolean;
+  explaining: boolean;
+}
+
 function isActive(status: VpnStatus): boolean {
   return status === VpnStatus.connected || status === VpnStatus.connecting;
 }
@@ -64,6 +76,7 @@ export class ConnectionControl {
   private stopFailed = false;
   /** Waiters for a settled action; each looks again after every change. */
   private readonly settleChecks = new Set<() => void>();
+  private watch: StartWatch | null = null;
 
   constructor(
     private readonly channel: VpnChannel,
@@ -100,6 +113,38 @@ export class ConnectionControl {
       this.setStatus(next);
       this.changes.notify();
     });
+    this.followStart(next);
+  }
+
+  /** What a status from the native side means for the start this state asked for. */
+  private followStart(next: VpnStatus): void {
+    const watch = this.watch;
+    if (watch === null) return;
+    if (next === VpnStatus.connected || next === VpnStatus.disconnected) {
+      this.watch = null;
+    } else if (next === VpnStatus.error && !watch.explaining) {
+      // While the request runs, its own failure may still come back with the reason.
+      if (watch.accepted) inBackground(this.explainFailure(watch));
+      else watch.errorSeen = true;
+    }
+  }
+
+  /**
+   * A core that refuses its document exits after the start was accepted, so no call fails with
+   * the reason; the native side keeps it, its first line the summary.
+   */
+  private async explainFailure(watch: StartWatch): Promise<void> {
+    watch.explaining = true;
+    const text = await this.channel.getLastError();
+    if (this.watch !== watch) return;
+    this.watch = null;
+    if (this.error !== null || this.current !== VpnStatus.error) return;
+    const summary = text?.trim().split('\n', 1)[0]?.trim() ?? '';
+    this.error =
+      summary === ''
+        ? AppMessages.tunnelFailedWithoutReason
+        : AppMessages.connectFailedPrefix + summary;
+    this.changes.notify();
   }
 
   /**
@@ -163,6 +208,7 @@ export class ConnectionControl {
   private async attemptStart(): Promise<void> {
     const stopsBefore = this.stopRequests;
     this.error = null;
+    this.watch = null;
     if (!this.needs.hasServers()) {
       this.error = AppMessages.noServers;
       this.changes.notify();
@@ -179,7 +225,19 @@ export class ConnectionControl {
       const request = this.needs.tunnelRequest();
       this.setStatus(VpnStatus.connecting);
       this.changes.notify();
-      await this.channel.startVpn(request);
+      const watch: StartWatch = { accepted: false, errorSeen: false, explaining: false };
+      this.watch = watch;
+      try {
+        await this.channel.startVpn(request);
+      } catch (error) {
+        if (this.watch === watch) this.watch = null;
+        throw error;
+      }
+      if (this.watch !== watch) return;
+      watch.accepted = true;
+      if (watch.errorSeen && this.current === VpnStatus.error) {
+        inBackground(this.explainFailure(watch));
+      }
     } catch (error) {
       this.error =
         error instanceof UnsupportedProtocolError
@@ -197,6 +255,8 @@ export class ConnectionControl {
     this.stopFailed = false;
     // A later connect starts afresh instead of joining the attempt this stop calls off.
     this.connecting = null;
+    // A tunnel the user stops needs no reason shown.
+    this.watch = null;
     this.setStatus(VpnStatus.stopping);
     this.changes.notify();
     try {
