@@ -29,20 +29,34 @@ interface ScrollBox {
 interface LocalSite {
   readonly origin: string;
   /** Replaces what a path answers. */
-  serve(path: string, status: number, body: string, type?: string): void;
+  serve(
+    path: string,
+    status: number,
+    body: string,
+    type?: string,
+    headers?: Readonly<Record<string, string>>,
+  ): void;
   /** How often a path was asked for. */
   hits(path: string): number;
 }
 
 /** A loopback HTTP server with answers set by the test. */
 async function localSite(): Promise<LocalSite> {
-  const answers = new Map<string, { status: number; body: string; type: string }>();
+  const answers = new Map<
+    string,
+    { status: number; body: string; type: string; headers: Readonly<Record<string, string>> }
+  >();
   const counts = new Map<string, number>();
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     counts.set(path, (counts.get(path) ?? 0) + 1);
-    const answer = answers.get(path) ?? { status: 404, body: 'not found', type: 'text/plain' };
-    response.writeHead(answer.status, { 'content-type': answer.type });
+    const answer = answers.get(path) ?? {
+      status: 404,
+      body: 'not found',
+      type: 'text/plain',
+      headers: {},
+    };
+    response.writeHead(answer.status, { 'content-type': answer.type, ...answer.headers });
     response.end(answer.body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -57,8 +71,8 @@ async function localSite(): Promise<LocalSite> {
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return {
     origin: `http://127.0.0.1:${port}`,
-    serve(path, status, body, type = 'application/json') {
-      answers.set(path, { status, body, type });
+    serve(path, status, body, type = 'application/json', headers = {}) {
+      answers.set(path, { status, body, type, headers });
     },
     hits: (path) => counts.get(path) ?? 0,
   };
@@ -325,6 +339,35 @@ describe('the window shell', () => {
     await expect
       .poll(() => shell.tabLabels())
       .toEqual(['Главная', 'Серверы', 'Маршрут', 'Настройки']);
+  });
+
+  it("draws a subscription's palette in place of the dark theme only", async () => {
+    const site = await localSite();
+    const palette = JSON.stringify({
+      backgroundColors: ['#101820', '#203040'],
+      topBarButtonsColor: '#FFAA00',
+    });
+    site.serve('/sub', 200, LINK_B, 'text/plain', { 'color-profile': palette });
+    const { ui, shell } = await startShell();
+    expect(await shell.screenBackground()).toBe('rgb(6, 14, 36)');
+    expect((await ui.cli(['add', `${site.origin}/sub`])).code).toBe(0);
+    await expect.poll(() => shell.screenBackground()).toBe('rgb(16, 24, 32)');
+    // The accent of the selected tab follows the palette.
+    await expect
+      .poll(() =>
+        shell.tab(0).evaluate((node: unknown) => {
+          const page = globalThis as unknown as {
+            getComputedStyle(node: unknown): { color: string };
+          };
+          return page.getComputedStyle(node).color;
+        }),
+      )
+      .toBe('rgb(255, 170, 0)');
+
+    await shell.chooseSetting('Светлая');
+    await expect.poll(() => shell.screenBackground()).toBe('rgb(244, 247, 254)');
+    await shell.chooseSetting('Тёмная');
+    await expect.poll(() => shell.screenBackground()).toBe('rgb(16, 24, 32)');
   });
 
   it.each([
