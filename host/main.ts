@@ -96,6 +96,7 @@ export async function runHost(
     engine,
     bootError: guard.current,
     uiUrl: ui?.url ?? null,
+    appLinks: settings?.appLinks ?? null,
   });
 
   const handlers = createOperationHandlers(runtime, { clock: systemClock });

@@ -283,6 +283,34 @@ describe('host operations', () => {
   });
 });
 
+describe('the operator addresses', () => {
+  const links = {
+    supportUrl: 'https://t.me/OperatorHelp',
+    botUrl: 'https://t.me/OperatorBot',
+    xrayCoreUrl: 'https://code.operator.example/xray',
+    sourceUrl: 'https://code.operator.example/zorvanta',
+  };
+
+  it('are the four of the host settings, and nothing else of them', async () => {
+    // What the host hands over may carry more than the four; only they go out.
+    const settings = { ...links, corePath: '/opt/xray' };
+    const s = await setup(undefined, { appLinks: settings });
+    expect(await s.handlers.appLinks({})).toEqual(links);
+  });
+
+  it.each([
+    ['while the settings are not read yet', null, 'NotReadyError'],
+    [
+      'after a start that failed before reading them',
+      { message: 'config.json: не JSON', stack: '' },
+      'BootError',
+    ],
+  ])('are refused %s', async (_name, bootError, kind) => {
+    const s = await setup(undefined, { app: null, bootError, appLinks: null });
+    await expect(s.handlers.appLinks({})).rejects.toMatchObject({ name: kind });
+  });
+});
+
 describe('before the state is up', () => {
   const boot: BootErrorWire = { message: 'Storage.create() завис (>10с)', stack: 'TimeoutError' };
 

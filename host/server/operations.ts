@@ -12,6 +12,7 @@ import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/br
 import type { BootErrorWire, HostStatus, ServerList } from '../../src/bridge/wire.ts';
 import { addressHost } from '../../src/models/address_host.ts';
 import type { Clock } from '../../src/platform/time.ts';
+import type { AppLinkSettings } from '../config.ts';
 import type { SocksCredentials } from '../native/proxy_document.ts';
 import { HTTP_PROXY_PORT } from '../native/messages.ts';
 
@@ -32,6 +33,8 @@ export interface HostRuntime {
   readonly bootError: BootErrorWire | null;
   /** The window's address with its token; null until the window's server listens. */
   readonly uiUrl?: string | null;
+  /** The operator's addresses from the host's settings; null until they are read. */
+  readonly appLinks?: AppLinkSettings | null;
 }
 
 export class BootError extends Error {
@@ -91,21 +94,23 @@ export function createOperationHandlers(
 ): OperationHandlers {
   const settleLimitMs = options.settleLimitMs ?? 45_000;
 
-  const app = (): AppState => {
-    const current = runtime();
-    if (current.app !== null) return current.app;
+  const notUp = (current: HostRuntime): never => {
     if (current.bootError !== null) {
       throw new BootError(`Ошибка запуска: ${current.bootError.message}`);
     }
     throw new NotReadyError('Zorvanta ещё запускается, повторите через несколько секунд');
   };
+  const app = (): AppState => {
+    const current = runtime();
+    return current.app ?? notUp(current);
+  };
   const engine = (): EngineView => {
     const current = runtime();
-    if (current.engine !== null) return current.engine;
-    if (current.bootError !== null) {
-      throw new BootError(`Ошибка запуска: ${current.bootError.message}`);
-    }
-    throw new NotReadyError('Zorvanta ещё запускается, повторите через несколько секунд');
+    return current.engine ?? notUp(current);
+  };
+  const appLinks = (): AppLinkSettings => {
+    const current = runtime();
+    return current.appLinks ?? notUp(current);
   };
   // Every failure, also one found before any waiting, arrives as a rejection.
   const later = <T>(work: () => T | Promise<T>): Promise<T> =>
@@ -234,6 +239,11 @@ export function createOperationHandlers(
         const url = runtime().uiUrl ?? null;
         if (url === null) throw new NotReadyError('Окно Zorvanta ещё не готово, повторите позже');
         return { url };
+      }),
+    appLinks: () =>
+      later(() => {
+        const { supportUrl, botUrl, xrayCoreUrl, sourceUrl } = appLinks();
+        return { supportUrl, botUrl, xrayCoreUrl, sourceUrl };
       }),
     open: ({ link }) => done(() => engine().deliverImportLink(link)),
     tileAction: async ({ action, wait }) => {

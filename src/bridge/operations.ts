@@ -83,6 +83,12 @@ export const operations = {
   config: op('host', none, object({ config: str })),
   /** The window's address, with this start's token in its fragment. */
   uiAddress: op('host', none, object({ url: str })),
+  /** The operator's outside addresses as the host's settings give them, for the window to open. */
+  appLinks: op(
+    'host',
+    none,
+    object({ supportUrl: str, botUrl: str, xrayCoreUrl: str, sourceUrl: str }),
+  ),
   /** A link opened from outside, delivered as the native side delivers one. */
   open: op('host', { link: str }, nothing),
   /**

@@ -16,14 +16,10 @@ import type { SubscriptionInfoWire } from '../../../src/bridge/wire.ts';
 import { useSnapshot } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { useBrandColors } from '../../theme/theme_provider.tsx';
-import { AppLinks } from './app_links.ts';
+import { useAppLink } from './app_links.ts';
 import { subscriptionCardLook } from './connection_look.ts';
 import { toneColor } from './tone.ts';
 import { useNow } from './use_now.ts';
-
-function openLink(url: string): void {
-  void AppLinks.open(url);
-}
 
 export function SubscriptionStatusCard({
   info,
@@ -34,6 +30,7 @@ export function SubscriptionStatusCard({
 }) {
   const brand = useBrandColors();
   const theme = useTheme();
+  const openLink = useAppLink();
   const now = useNow(60_000);
   const look = subscriptionCardLook(info, now);
   const color = look.tone === 'failure' ? theme.palette.error.main : toneColor(brand, look.tone);
@@ -112,7 +109,7 @@ export function SubscriptionStatusCard({
         variant="outlined"
         fullWidth
         startIcon={<SupportAgentRounded />}
-        onClick={() => openLink(AppLinks.supportUrl)}
+        onClick={() => openLink('supportUrl')}
         sx={{ mt: 2 }}
       >
         Поддержка
@@ -189,6 +186,7 @@ export function AddServerCard({ onAdd }: { onAdd: () => void }) {
 
 export function BuyKeyCard({ onHaveKey }: { onHaveKey: () => void }) {
   const brand = useBrandColors();
+  const openLink = useAppLink();
   const { common } = useTheme().palette;
   const deep = `color-mix(in srgb, ${brand.accentButton} 55%, ${common.black})`;
   const textButton = {
@@ -249,7 +247,7 @@ export function BuyKeyCard({ onHaveKey }: { onHaveKey: () => void }) {
         variant="contained"
         fullWidth
         startIcon={<Telegram />}
-        onClick={() => openLink(AppLinks.botUrl)}
+        onClick={() => openLink('botUrl')}
         sx={{
           mt: 2.25,
           fontWeight: 700,
@@ -261,7 +259,7 @@ export function BuyKeyCard({ onHaveKey }: { onHaveKey: () => void }) {
         Оформить ключ
       </Button>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-        <Button sx={textButton} onClick={() => openLink(AppLinks.supportUrl)}>
+        <Button sx={textButton} onClick={() => openLink('supportUrl')}>
           Поддержка
         </Button>
         <Button sx={textButton} onClick={onHaveKey}>
