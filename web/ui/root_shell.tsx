@@ -12,7 +12,7 @@ import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/mater
 import { Dns, DnsOutlined, type SvgIconComponent } from '@mui/icons-material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useClient, usePendingImportLink, useSnapshot } from '../bridge/hooks.ts';
+import { useClient, useLinkState, usePendingImportLink, useSnapshot } from '../bridge/hooks.ts';
 import { ConnectionScreen } from '../features/connection/connection_screen.tsx';
 import { RoutingScreen } from '../features/routing/routing_screen.tsx';
 import { ServersScreen } from '../features/servers/servers_screen.tsx';
@@ -111,6 +111,8 @@ function useUpdateOffer(): [UpdateInfoView | null, boolean, () => void] {
  */
 function useIncomingLinks(): void {
   const pending = usePendingImportLink();
+  // A take cut off by a lost host is tried again once the host is back.
+  const linkState = useLinkState();
   const client = useClient();
   const navigator = useNavigator();
   const handling = useRef(false);
@@ -124,7 +126,7 @@ function useIncomingLinks(): void {
   }, []);
 
   useEffect(() => {
-    if (pending === null || handling.current) return;
+    if (pending === null || handling.current || linkState !== 'open') return;
     handling.current = true;
     const done = () => {
       handling.current = false;
@@ -147,7 +149,7 @@ function useIncomingLinks(): void {
       },
       () => done(),
     );
-  }, [pending, client, navigator]);
+  }, [pending, linkState, client, navigator]);
 }
 
 export function RootShell() {
