@@ -79,7 +79,11 @@ function clockSeconds(text: string): number {
 
 describe('connection screen', () => {
   it('on a fresh start: an inactive grey button, the hint to add a server and the key card', async () => {
-    const ui = await startUiHost();
+    // The operator's addresses, one from config.json and one from the environment.
+    const ui = await startUiHost({
+      config: { botUrl: 'https://t.me/OperatorKeysBot' },
+      env: { ZORVANTA_SUPPORT_URL: 'https://t.me/OperatorHelpDesk' },
+    });
     const home = new ConnectionPage(ui.page);
     await home.screen.waitFor();
 
@@ -111,13 +115,14 @@ describe('connection screen', () => {
     await new Promise((done) => setTimeout(done, 500));
     expect((await ui.host.status()).app?.status).toBe('disconnected');
 
-    // The bot and the support chat open in a window of their own; nothing leaves the machine.
+    // The operator's bot and support chat open in a window of their own; nothing leaves the
+    // machine.
     await ui.context.route('https://t.me/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/plain', body: 'telegram' }),
     );
     for (const [name, address] of [
-      ['Оформить ключ', 'https://t.me/Didazidevir'],
-      ['Поддержка', 'https://t.me/ZorvantaSup'],
+      ['Оформить ключ', 'https://t.me/OperatorKeysBot'],
+      ['Поддержка', 'https://t.me/OperatorHelpDesk'],
     ] as const) {
       const opened = ui.context.waitForEvent('page');
       await home.buyKeyCard.getByRole('button', { name, exact: true }).click();
@@ -243,6 +248,27 @@ describe('connection screen', () => {
     expect(await home.pillTone()).toBe('failure');
     expect(await home.buttonLabel()).toContain('START');
     expect(await home.hint.innerText()).toBe('Нажмите, чтобы подключиться');
+  });
+
+  it('a core that refuses the document at its own start shows its reason in the banner', async () => {
+    const ui = await startUiHost();
+    const home = new ConnectionPage(ui.page);
+    await home.screen.waitFor();
+    // The engine lets this through; Debian's v2ray knows no Shadowsocks 2022 and exits at start.
+    const credentials = Buffer.from('2022-blake3-aes-128-gcm:AAAAAAAAAAAAAAAAAAAAAA==');
+    const link = `ss://${credentials.toString('base64')}@127.0.0.1:9#SS2022`;
+    expect(await ui.cli(['add', link])).toMatchObject({ code: 0 });
+    await expect.poll(() => home.button.isDisabled()).toBe(false);
+
+    await home.button.click();
+    await home.errorBanner.waitFor({ timeout: 30_000 });
+    const banner = await home.errorBanner.innerText();
+    expect(banner).toMatch(/^Ошибка подключения: Ядро v2ray завершилось при запуске \(код \d+\)\./);
+    expect(banner).toContain('шифр Shadowsocks');
+    // The summary only: the core's own lines are in the log.
+    expect(banner).not.toContain('Последние строки журнала ядра');
+    expect(await home.pill.innerText()).toBe('Ошибка');
+    expect((await ui.host.status()).app?.lastError).toBe(banner);
   });
 
   it('shows the subscription about to expire in the banner and the card, with its quota', async () => {
