@@ -32,7 +32,8 @@ export function SubscriptionStatusCard({
   const theme = useTheme();
   const openLink = useAppLink();
   const now = useNow(60_000);
-  const look = subscriptionCardLook(info, now);
+  const l10n = useL10n();
+  const look = subscriptionCardLook(l10n, info, now);
   const color = look.tone === 'failure' ? theme.palette.error.main : toneColor(brand, look.tone);
   return (
     <Card data-testid="subscription-card" data-status-tone={look.tone} sx={{ p: 2 }}>
@@ -51,16 +52,18 @@ export function SubscriptionStatusCard({
         >
           <WorkspacePremiumRounded sx={{ fontSize: 21 }} />
         </Box>
-        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: '1rem' }}>Подписка</Typography>
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: '1rem' }}>
+          {l10n.t('sub.title')}
+        </Typography>
         <Button size="small" onClick={onManage} sx={{ minHeight: 32, px: 1.25 }}>
-          Управление
+          {l10n.t('sub.manage')}
         </Button>
       </Box>
       {look.expiry !== null && (
         <Box sx={{ mt: 1.75, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
             <Typography sx={{ flex: 1, fontSize: '0.875rem', color: 'text.secondary' }}>
-              Действует до
+              {l10n.t('sub.valid_until')}
             </Typography>
             <Typography
               data-testid="subscription-date"
@@ -89,7 +92,7 @@ export function SubscriptionStatusCard({
           <LinearProgress
             variant="determinate"
             value={look.quota.share * 100}
-            aria-label="Использовано трафика"
+            aria-label={l10n.t('sub.traffic_used')}
             sx={{
               height: 8,
               borderRadius: 4,
@@ -112,7 +115,7 @@ export function SubscriptionStatusCard({
         onClick={() => openLink('supportUrl')}
         sx={{ mt: 2 }}
       >
-        Поддержка
+        {l10n.t('home.support')}
       </Button>
     </Card>
   );
@@ -185,6 +188,7 @@ export function AddServerCard({ onAdd }: { onAdd: () => void }) {
 }
 
 export function BuyKeyCard({ onHaveKey }: { onHaveKey: () => void }) {
+  const l10n = useL10n();
   const brand = useBrandColors();
   const openLink = useAppLink();
   const { common } = useTheme().palette;
@@ -237,11 +241,11 @@ export function BuyKeyCard({ onHaveKey }: { onHaveKey: () => void }) {
           <KeyRounded sx={{ fontSize: 22 }} />
         </Box>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.125rem' }}>
-          Нужен ключ доступа
+          {l10n.t('key.title')}
         </Typography>
       </Box>
       <Typography sx={{ mt: 1.5, fontSize: '0.9rem', lineHeight: 1.5, opacity: 0.92 }}>
-        Оформите ключ в нашем боте за минуту — он сразу настроит серверы и маршрутизацию.
+        {l10n.t('key.text')}
       </Typography>
       <Button
         variant="contained"
@@ -256,14 +260,14 @@ export function BuyKeyCard({ onHaveKey }: { onHaveKey: () => void }) {
           '&:hover': { bgcolor: alpha(common.white, 0.9) },
         }}
       >
-        Оформить ключ
+        {l10n.t('key.buy')}
       </Button>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
         <Button sx={textButton} onClick={() => openLink('supportUrl')}>
-          Поддержка
+          {l10n.t('home.support')}
         </Button>
         <Button sx={textButton} onClick={onHaveKey}>
-          У меня есть ключ
+          {l10n.t('key.have')}
         </Button>
       </Box>
     </Box>

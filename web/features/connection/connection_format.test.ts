@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { _daysWord, _fmtDuration, _formatDate } from './connection_format.ts';
+import { L10n } from '../../../src/l10n/strings.ts';
+import { TrafficStats } from '../../../src/models/traffic_stats.ts';
+import {
+  _daysWord,
+  _fmtDuration,
+  _formatDate,
+  daysText,
+  formatSpeed,
+  humanBytes,
+} from './connection_format.ts';
 
 const SECOND = 1000;
 
@@ -50,5 +59,46 @@ describe('_daysWord', () => {
     [-12, '-12 дней'],
   ])('%i gives %s', (n, text) => {
     expect(_daysWord(n)).toBe(text);
+  });
+});
+
+describe('daysText', () => {
+  it.each([
+    ['ru', 1, '1 день'],
+    ['ru', 3, '3 дня'],
+    ['de', 5, '5 дней'],
+    ['en', 0, '0 days'],
+    ['en', 1, '1 day'],
+    ['en', -1, '-1 day'],
+    ['en', 2, '2 days'],
+    ['en', 11, '11 days'],
+    ['en', 21, '21 days'],
+  ])('in %j, %i gives %s', (code, n, text) => {
+    expect(daysText(new L10n(code), n)).toBe(text);
+  });
+});
+
+describe('humanBytes and formatSpeed', () => {
+  const KIB = 1024;
+  it.each([
+    [0, '0 B', '0 Б'],
+    [1023, '1023 B', '1023 Б'],
+    [1280, '1.3 KB', '1.3 КБ'],
+    [3 * KIB ** 2, '3.0 MB', '3.0 МБ'],
+    [10 * KIB ** 3, '10.0 GB', '10.0 ГБ'],
+    [2048 * KIB ** 4, '2048.0 TB', '2048.0 ТБ'],
+  ])('%i bytes read %s and %s', (bytes, english, russian) => {
+    expect(humanBytes(new L10n('en'), bytes)).toBe(english);
+    expect(humanBytes(new L10n('ru'), bytes)).toBe(russian);
+    // The Russian reading is the models' own, so both screens agree.
+    expect(russian).toBe(TrafficStats._humanBytes(bytes));
+  });
+
+  it.each([
+    ['en', 2048, '2.0 KB/s'],
+    ['ru', 2048, TrafficStats.formatSpeed(2048)],
+    ['ru', 0, '0 Б/с'],
+  ])('in %j, %i bytes a second read %s', (code, rate, text) => {
+    expect(formatSpeed(new L10n(code), rate)).toBe(text);
   });
 });

@@ -15,6 +15,7 @@ import {
 } from './connection_look.ts';
 
 const ru = new L10n('ru');
+const en = new L10n('en');
 const DAY_MS = 86_400_000;
 const NOW = Date.UTC(2027, 0, 10, 12, 0, 0);
 const GIB = 1024 ** 3;
@@ -99,15 +100,21 @@ describe('session clock and stats tiles', () => {
     downlinkTotal: 5 * GIB,
   };
 
-  it('shows rates, totals and the clock while connected', () => {
-    const tiles = statTiles(ru, stats, true, 3725_000);
-    expect(tiles.map((tile) => [tile.value, tile.caption])).toEqual([
-      ['3.0 МБ/с', '5.0 ГБ'],
-      ['2.0 КБ/с', '1.3 КБ'],
-      ['1:02:05', 'Время сессии'],
-    ]);
-    expect(tiles.map((tile) => tile.tone)).toEqual(['good', 'accent', 'progress']);
-  });
+  it.each([
+    [ru, ['3.0 МБ/с', '5.0 ГБ'], ['2.0 КБ/с', '1.3 КБ'], 'Время сессии'],
+    [en, ['3.0 MB/s', '5.0 GB'], ['2.0 KB/s', '1.3 KB'], 'Session time'],
+  ])(
+    'shows rates, totals and the clock while connected, in both languages',
+    (l10n, down, up, clock) => {
+      const tiles = statTiles(l10n, stats, true, 3725_000);
+      expect(tiles.map((tile) => [tile.value, tile.caption])).toEqual([
+        down,
+        up,
+        ['1:02:05', clock],
+      ]);
+      expect(tiles.map((tile) => tile.tone)).toEqual(['good', 'accent', 'progress']);
+    },
+  );
 
   it('shows dashes and labels otherwise, in the window language', () => {
     const tiles = statTiles(new L10n('en'), stats, false, null);
@@ -155,13 +162,17 @@ describe('subscription card', () => {
   const at = (days: number) => Math.floor((NOW + days * DAY_MS + 60_000) / 1000);
 
   it.each([
-    ['ten days left', at(10), 'good', 'Осталось 10 дней'],
-    ['four days left', at(4), 'good', 'Осталось 4 дня'],
-    ['three days left', at(3), 'progress', 'Осталось 3 дня'],
-    ['zero days left', at(0), 'progress', 'Осталось 0 дней'],
-    ['expired yesterday', at(-1), 'failure', 'Срок истёк'],
-  ] as const)('%s: %s, %s', (_name, expireSec, tone, remaining) => {
-    const look = subscriptionCardLook({ upload: 0, download: 0, total: 0, expireSec }, NOW);
+    ['ten days left', ru, at(10), 'good', 'Осталось 10 дней'],
+    ['four days left', ru, at(4), 'good', 'Осталось 4 дня'],
+    ['three days left', ru, at(3), 'progress', 'Осталось 3 дня'],
+    ['zero days left', ru, at(0), 'progress', 'Осталось 0 дней'],
+    ['expired yesterday', ru, at(-1), 'failure', 'Срок истёк'],
+    ['ten days left', en, at(10), 'good', '10 days left'],
+    ['one day left', en, at(1), 'progress', '1 day left'],
+    ['zero days left', en, at(0), 'progress', '0 days left'],
+    ['expired yesterday', en, at(-1), 'failure', 'Expired'],
+  ] as const)('%s: %s', (_name, l10n, expireSec, tone, remaining) => {
+    const look = subscriptionCardLook(l10n, { upload: 0, download: 0, total: 0, expireSec }, NOW);
     expect(look.tone).toBe(tone);
     expect(look.expired).toBe(tone === 'failure');
     expect(look.expiry?.remaining).toBe(remaining);
@@ -170,6 +181,7 @@ describe('subscription card', () => {
 
   it('without an expiry shows only the quota, in green', () => {
     const look = subscriptionCardLook(
+      ru,
       { upload: GIB, download: 2 * GIB, total: 10 * GIB, expireSec: null },
       NOW,
     );
@@ -178,10 +190,16 @@ describe('subscription card', () => {
   });
 
   it.each([
-    ['over the quota', 4 * GIB, 8 * GIB, 1, '12.0 ГБ из 10.0 ГБ'],
-    ['nothing used', 0, 0, 0, '0 Б из 10.0 ГБ'],
-  ])('%s: bar clamped to %s', (_name, upload, download, share, text) => {
-    const look = subscriptionCardLook({ upload, download, total: 10 * GIB, expireSec: 0 }, NOW);
+    ['over the quota', ru, 4 * GIB, 8 * GIB, 1, '12.0 ГБ из 10.0 ГБ'],
+    ['nothing used', ru, 0, 0, 0, '0 Б из 10.0 ГБ'],
+    ['over the quota', en, 4 * GIB, 8 * GIB, 1, '12.0 GB of 10.0 GB'],
+    ['nothing used', en, 0, 0, 0, '0 B of 10.0 GB'],
+  ])('%s: bar clamped to %s', (_name, l10n, upload, download, share, text) => {
+    const look = subscriptionCardLook(
+      l10n,
+      { upload, download, total: 10 * GIB, expireSec: 0 },
+      NOW,
+    );
     expect(look.quota).toEqual({ share, text });
     expect(look.expiry).toBeNull();
   });

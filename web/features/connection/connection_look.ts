@@ -8,8 +8,13 @@ import type {
 } from '../../../src/bridge/wire.ts';
 import type { L10n } from '../../../src/l10n/strings.ts';
 import { SubscriptionInfo } from '../../../src/models/subscription.ts';
-import { TrafficStats } from '../../../src/models/traffic_stats.ts';
-import { _daysWord, _fmtDuration, _formatDate } from './connection_format.ts';
+import {
+  _fmtDuration,
+  _formatDate,
+  daysText,
+  formatSpeed,
+  humanBytes,
+} from './connection_format.ts';
 
 export type VpnStatusName = 'disconnected' | 'connecting' | 'connected' | 'stopping' | 'error';
 
@@ -36,7 +41,7 @@ export function statusTitleLook(status: VpnStatusName): StatusTitleLook {
   return STATUS_TITLES[status];
 }
 
-export const BYPASS_LINE = 'Обход во время белых списков (ГЛУШЕНИЯ) включён';
+export const BYPASS_LINE_KEY = 'home.bypass';
 
 /** The bypass line shows only while connected with applications kept out of the tunnel. */
 export function showsBypassLine(status: VpnStatusName, bypassActive: boolean): boolean {
@@ -112,15 +117,15 @@ export function statTiles(
       id: 'download',
       icon: 'down',
       tone: 'good',
-      value: connected ? TrafficStats.formatSpeed(stats.downlink) : DASH,
-      caption: connected ? TrafficStats._humanBytes(stats.downlinkTotal) : l10n.t('stats.download'),
+      value: connected ? formatSpeed(l10n, stats.downlink) : DASH,
+      caption: connected ? humanBytes(l10n, stats.downlinkTotal) : l10n.t('stats.download'),
     },
     {
       id: 'upload',
       icon: 'up',
       tone: 'accent',
-      value: connected ? TrafficStats.formatSpeed(stats.uplink) : DASH,
-      caption: connected ? TrafficStats._humanBytes(stats.uplinkTotal) : l10n.t('stats.upload'),
+      value: connected ? formatSpeed(l10n, stats.uplink) : DASH,
+      caption: connected ? humanBytes(l10n, stats.uplinkTotal) : l10n.t('stats.upload'),
     },
     {
       id: 'duration',
@@ -162,6 +167,7 @@ export interface SubscriptionCardLook {
 export const EXPIRY_WARNING_DAYS = 3;
 
 export function subscriptionCardLook(
+  l10n: L10n,
   info: SubscriptionInfoWire,
   nowMs: number,
 ): SubscriptionCardLook {
@@ -173,7 +179,9 @@ export function subscriptionCardLook(
     info.expireSec !== null && info.expireSec > 0
       ? {
           date: _formatDate(info.expireSec),
-          remaining: expired ? 'Срок истёк' : `Осталось ${_daysWord(days ?? 0)}`,
+          remaining: expired
+            ? l10n.t('sub.expired')
+            : l10n.t1('sub.left', daysText(l10n, days ?? 0)),
         }
       : null;
   let quota: SubscriptionCardLook['quota'] = null;
@@ -181,7 +189,7 @@ export function subscriptionCardLook(
     const used = info.upload + info.download;
     quota = {
       share: Math.min(1, Math.max(0, used / info.total)),
-      text: `${TrafficStats._humanBytes(used)} из ${TrafficStats._humanBytes(info.total)}`,
+      text: `${humanBytes(l10n, used)} ${l10n.t1('sub.of_total', humanBytes(l10n, info.total))}`,
     };
   }
   return { tone, expired, expiry, quota };

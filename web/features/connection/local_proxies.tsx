@@ -9,6 +9,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { HostStatus } from '../../../src/bridge/wire.ts';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
+import { useL10n } from '../../l10n/use_l10n.ts';
 import { useBrandColors } from '../../theme/theme_provider.tsx';
 import { useNotices } from '../../ui/notices.tsx';
 import { socksLogin } from './connection_look.ts';
@@ -23,10 +24,11 @@ interface Fetched {
 
 function useCopy(): (text: string, done: string) => void {
   const notices = useNotices();
+  const l10n = useL10n();
   return (text, done) => {
     navigator.clipboard.writeText(text).then(
       () => notices.show(done, { tone: 'success' }),
-      () => notices.show('Не удалось скопировать', { tone: 'error' }),
+      () => notices.show(l10n.t('proxies.copy_failed'), { tone: 'error' }),
     );
   };
 }
@@ -81,6 +83,7 @@ function ProxyRow({
 
 export function LocalProxies() {
   const client = useClient();
+  const l10n = useL10n();
   const brand = useBrandColors();
   const copy = useCopy();
   const status = useSnapshot((s) => s.status);
@@ -123,24 +126,24 @@ export function LocalProxies() {
         <LanRounded sx={{ fontSize: 20, color: brand.accentText }} />
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: '0.875rem', lineHeight: 1.3 }}>
-            Локальные прокси
+            {l10n.t('proxies.title')}
           </Typography>
           <Typography sx={{ fontSize: '0.72rem', color: 'text.secondary', lineHeight: 1.3 }}>
-            Для других программ на этом компьютере
+            {l10n.t('proxies.subtitle')}
           </Typography>
         </Box>
       </Box>
       <ProxyRow
         scheme="SOCKS5"
         address={proxies.socks}
-        copyLabel="Скопировать адрес SOCKS"
-        onCopy={() => copy(proxies.socks, 'Адрес SOCKS скопирован')}
+        copyLabel={l10n.t('proxies.copy_socks')}
+        onCopy={() => copy(proxies.socks, l10n.t('proxies.copied_socks'))}
       />
       <ProxyRow
         scheme="HTTP"
         address={proxies.http}
-        copyLabel="Скопировать адрес HTTP"
-        onCopy={() => copy(proxies.http, 'Адрес HTTP скопирован')}
+        copyLabel={l10n.t('proxies.copy_http')}
+        onCopy={() => copy(proxies.http, l10n.t('proxies.copied_http'))}
       />
       {login !== null && (
         <Box
@@ -157,18 +160,18 @@ export function LocalProxies() {
             noWrap
             sx={{ flex: 1, minWidth: 0, fontSize: '0.8rem', color: 'text.secondary' }}
           >
-            Вход SOCKS:{' '}
+            {l10n.t('proxies.socks_login')}{' '}
             <Box component="span" sx={{ color: 'text.primary', fontWeight: 600 }}>
               {proxies.socksUser}
             </Box>{' '}
             / ••••••••
           </Typography>
-          <Tooltip title="Скопировать логин SOCKS">
+          <Tooltip title={l10n.t('proxies.copy_login')}>
             <IconButton
               data-testid="copy-socks-login"
               size="small"
-              aria-label="Скопировать логин SOCKS"
-              onClick={() => copy(login, 'Логин и пароль SOCKS скопированы')}
+              aria-label={l10n.t('proxies.copy_login')}
+              onClick={() => copy(login, l10n.t('proxies.copied_login'))}
             >
               <ContentCopyRounded sx={{ fontSize: 18 }} />
             </IconButton>

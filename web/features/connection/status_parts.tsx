@@ -10,7 +10,7 @@ import { useSnapshot } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { useBrandColors } from '../../theme/theme_provider.tsx';
 import {
-  BYPASS_LINE,
+  BYPASS_LINE_KEY,
   expiryBannerText,
   isBusy,
   showsBypassLine,
@@ -156,7 +156,7 @@ export function StatusTitle({ status }: { status: VpnStatusName }) {
         >
           <AltRouteRounded sx={{ fontSize: 18 }} />
           <Typography sx={{ fontSize: '0.8rem', fontWeight: 600, textAlign: 'center' }}>
-            {BYPASS_LINE}
+            {l10n.t(BYPASS_LINE_KEY)}
           </Typography>
         </Box>
       )}
