@@ -31,6 +31,8 @@ export function serverTileStyles(theme: Theme): CSSObject {
       border: `1px solid ${theme.palette.brand.outline}`,
       backgroundColor: theme.palette.brand.surfaceContainerHigh,
       transition: 'background-color 140ms, border-color 140ms, box-shadow 140ms',
+      // A tile's layout never reaches outside it, so a new tile costs only its own.
+      contain: 'layout paint style',
     },
     // The selected frame is 1.4 wide; the inner shadow adds to the border without moving content.
     '& .zv-tile[data-selected="true"]': {

@@ -1,7 +1,7 @@
 // The servers list: one virtualised column of headings, subscription cards and server tiles,
 // so thousands of servers cost no more to draw than a screenful.
 
-import { Box } from '@mui/material';
+import { styled } from '@mui/material';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -148,25 +148,26 @@ function VirtualRows({
   );
 }
 
-/** The scrolling frame, which holds the styles of every tile and ping button in it. */
+/**
+ * The scrolling frame, which holds the styles of every tile and ping button in it. Plain CSS
+ * values (styled, not sx, which would read numbers as theme spacing).
+ */
+const ListFrame = styled('div')(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  padding: '0 16px',
+  ...serverTileStyles(theme),
+  ...pingButtonStyles(theme),
+}));
+
 export function ServersList(props: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   useKeptScroll(scroller);
   return (
-    <Box
-      ref={scroller}
-      data-testid="servers-list"
-      sx={(theme) => ({
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        px: 2,
-        ...serverTileStyles(theme),
-        ...pingButtonStyles(theme),
-      })}
-    >
+    <ListFrame ref={scroller} data-testid="servers-list">
       <VirtualRows scroller={scroller} {...props} />
-    </Box>
+    </ListFrame>
   );
 }
