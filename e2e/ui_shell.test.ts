@@ -109,8 +109,10 @@ describe('the window shell', () => {
     const { ui, shell } = await startShell({ context: { viewport: { width: 360, height: 740 } } });
     expect(await shell.tabLabels()).toEqual(['Главная', 'Серверы', 'Маршрут', 'Настройки']);
     expect(await shell.shownTab()).toBe(0);
-    expect(await shell.tabIconFilled(0)).toBe(true);
-    expect(await shell.tabIconFilled(1)).toBe(false);
+    const homeSelected = await shell.tabIconPath(0);
+    const settingsIdle = await shell.tabIconPath(3);
+    // Material's filled shield starts "M12 1 3 5v6"; the outlined one "M12 2 4 5v6.09".
+    expect(homeSelected).toMatch(/^M12 1 3 5v6/);
     expect(await inPage(ui.page, 'window.location.hash')).toBe('');
     expect(await inPage<string>(ui.page, 'window.location.href')).not.toContain(ui.token);
     // Nothing sticks out sideways at phone width.
@@ -119,9 +121,15 @@ describe('the window shell', () => {
     );
     expect(await shell.rawKeysShown()).toEqual([]);
 
+    // The selected tab's icon is the filled one, the others the outlined ones.
+    await shell.goTo(3);
+    expect(await shell.tabIconPath(0)).not.toBe(homeSelected);
+    expect(await shell.tabIconPath(3)).not.toBe(settingsIdle);
+    await shell.goTo(0);
+    expect(await shell.tabIconPath(0)).toBe(homeSelected);
+    expect(await shell.tabIconPath(3)).toBe(settingsIdle);
+
     await shell.goTo(2);
-    expect(await shell.tabIconFilled(2)).toBe(true);
-    expect(await shell.tabIconFilled(0)).toBe(false);
     await expect
       .poll(() => ui.page.getByTestId('routing-screen').getByRole('heading').innerText())
       .toBe('Маршрутизация');

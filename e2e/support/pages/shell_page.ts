@@ -77,10 +77,9 @@ export class ShellPage {
     return (await this.tabs.allInnerTexts()).map((text) => text.trim());
   }
 
-  /** Whether the tab's icon is the filled one (the outlined icons' names end in "Outlined"). */
-  async tabIconFilled(index: number): Promise<boolean> {
-    const testId = await this.tab(index).locator('svg').getAttribute('data-testid');
-    return testId !== null && !testId.endsWith('OutlinedIcon');
+  /** The outline of the tab's icon (the filled and outlined icons draw different paths). */
+  async tabIconPath(index: number): Promise<string> {
+    return (await this.tab(index).locator('svg path').first().getAttribute('d')) ?? '';
   }
 
   async openLogs(): Promise<Locator> {
