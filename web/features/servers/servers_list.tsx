@@ -2,8 +2,8 @@
 // so thousands of servers cost no more to draw than a screenful.
 
 import { styled } from '@mui/material';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useRef } from 'react';
 
 import type { ServerView } from '../../../src/bridge/wire.ts';
 import { SectionHeader } from './section_header.tsx';
@@ -33,46 +33,6 @@ function detailOf(server: ServerView): string {
   return `${server.type} · ${server.server}:${server.serverPort}`;
 }
 
-/**
- * The element's size, except that a hidden tab (a size of 0) keeps its last one: the list then
- * keeps its rows, and so each ping button its result, until the tab shows again.
- */
-function observeShownRect(
-  instance: Virtualizer<HTMLDivElement, Element, string>,
-  report: (rect: { width: number; height: number }) => void,
-): (() => void) | undefined {
-  return observeElementRect(instance, (rect) => {
-    if (rect.width > 0 && rect.height > 0) report(rect);
-  });
-}
-
-/** Keeps the scroll offset across a hide (display: none drops it) and a show. */
-function useKeptScroll(element: React.RefObject<HTMLDivElement | null>): void {
-  useEffect(() => {
-    const node = element.current;
-    if (node === null) return;
-    let kept = node.scrollTop;
-    let hidden = false;
-    const onScroll = (): void => {
-      if (node.clientHeight > 0) kept = node.scrollTop;
-    };
-    const resize = new ResizeObserver(() => {
-      if (node.clientHeight === 0) {
-        hidden = true;
-      } else if (hidden) {
-        hidden = false;
-        if (node.scrollTop !== kept) node.scrollTop = kept;
-      }
-    });
-    node.addEventListener('scroll', onScroll, { passive: true });
-    resize.observe(node);
-    return () => {
-      node.removeEventListener('scroll', onScroll);
-      resize.disconnect();
-    };
-  }, [element]);
-}
-
 interface RowsProps {
   rows: readonly ServerRow[];
   selectedTag: string | null;
@@ -96,7 +56,6 @@ function VirtualRows({
     getScrollElement: () => scroller.current,
     estimateSize: (index) => estimate(rows[index]!),
     getItemKey: (index) => rows[index]!.key,
-    observeElementRect: observeShownRect,
     initialRect: { width: 420, height: 800 },
     paddingStart: 4,
     paddingEnd: END_ROOM,
@@ -164,7 +123,6 @@ const ListFrame = styled('div')(({ theme }) => ({
 
 export function ServersList(props: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  useKeptScroll(scroller);
   return (
     <ListFrame ref={scroller} data-testid="servers-list">
       <VirtualRows scroller={scroller} {...props} />
