@@ -307,6 +307,56 @@ describe('connection screen', () => {
     await ui.page.getByTestId('servers-screen').waitFor({ state: 'visible' });
   });
 
+  it('in English, shows no Russian text or label, fresh and with a subscription while connected', async () => {
+    const cyrillic = /[\u0400-\u04FF]/;
+    const russianLeft = async (home: ConnectionPage): Promise<string[]> => {
+      const labels: string[] = [];
+      for (const node of await home.screen.locator('[aria-label]').all()) {
+        labels.push((await node.getAttribute('aria-label')) ?? '');
+      }
+      const lines = (await home.screen.innerText()).split('\n');
+      // The error banner shows the host's own last error as it wrote it (a failed geo download
+      // may land there at any time while connected); read after the screen, so it is excluded.
+      const banner =
+        (await home.errorBanner.count()) > 0
+          ? (await home.errorBanner.innerText()).split('\n')
+          : [];
+      return [...lines, ...labels].filter((text) => cyrillic.test(text) && !banner.includes(text));
+    };
+    const server = await startV2rayServer('vless-tcp');
+    const expireSec = Math.floor(Date.now() / 1000) + 2 * 86_400 + 3_600;
+    const subscription = await serveSubscription(
+      Buffer.from(`${vlessLink(server, 'Frankfurt')}\n`).toString('base64'),
+      `upload=${GIB}; download=${2 * GIB}; total=${10 * GIB}; expire=${expireSec}`,
+    );
+    const ui = await startUiHost();
+    const home = new ConnectionPage(ui.page);
+    await home.screen.waitFor();
+    await callFromWindow(ui, 'updateSettings', { settings: { languageCode: 'en' } });
+    await expect.poll(() => home.hint.innerText()).toBe('Add a server or subscription to connect');
+    await home.buyKeyCard.waitFor();
+    expect(await home.buyKeyCard.innerText()).toContain('I have a key');
+    expect(await russianLeft(home)).toEqual([]);
+
+    expect(await ui.cli(['add', subscription])).toMatchObject({ code: 0 });
+    await callFromWindow(ui, 'setExcludedApps', { apps: ['org.example.bank'] });
+    await home.subscriptionCard.waitFor();
+    expect(await home.subscriptionCard.getByTestId('subscription-remaining').innerText()).toBe(
+      '2 days left',
+    );
+    expect(await home.subscriptionCard.getByTestId('subscription-quota').innerText()).toBe(
+      '3.0 GB of 10.0 GB',
+    );
+    await expect.poll(() => home.button.isDisabled()).toBe(false);
+    await home.button.click();
+    await home.localProxies.waitFor({ timeout: 30_000 });
+    await home.bypassLine.waitFor();
+    expect((await home.stat('download')).value).toMatch(/B\/s$/);
+    expect(await russianLeft(home)).toEqual([]);
+    await home.button.click();
+    await home.localProxies.waitFor({ state: 'detached', timeout: 30_000 });
+  });
+
   it('a subscription without servers offers to add one instead of the key card', async () => {
     const subscription = await serveSubscription('', 'upload=0; download=0; total=0');
     const ui = await startUiHost();
