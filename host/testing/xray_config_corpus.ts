@@ -211,6 +211,12 @@ export const corpus: readonly CorpusLink[] = [
     xray: 'accepts',
   },
   {
+    name: 'shadowsocks 2022 with a plain user part',
+    link: 'ss://2022-blake3-aes-128-gcm:BwcHBwcHBwcHBwcHBwcHBw%3D%3D@198.51.100.23:8391#SS%202022%20plain',
+    v2ray: { refuses: 'unknown cipher method: 2022-blake3-aes-128-gcm' },
+    xray: 'accepts',
+  },
+  {
     name: 'socks5 with credentials',
     link: 'socks5://user%40mail:p%3Ass@203.0.113.30:1080#SOCKS5',
     v2ray: 'accepts',
