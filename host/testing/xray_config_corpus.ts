@@ -17,7 +17,12 @@ export interface CorpusLink {
 const UUID = '6f1e3c2a-9b4d-4e8f-a1c7-3d2b5e6f7a80';
 const REALITY_KEY = 'U1O_quP4atbIA37HwIhU5tVKh08KVIqUkvgD8FT9big';
 
+const WG_PRIVATE = 'EJIVmKOAUHm3I7z9dpo6i8q05YkcA4QcLRHfgiBa710=';
+const WG_PEER = 'vh8GzJcwakcPmxdHS3FMOacMAHZ57oTAppkkzptgXV4=';
+const WG_PSK = 'GhN+VSpGmp5jd99ZpleS/bY7XP68GNi0QEZplbMPVEo=';
+
 const ALLOW_INSECURE = { refuses: 'allowInsecure' };
+const WIREGUARD_PROTOCOL = { refuses: 'unknown config id: wireguard' };
 const HTTP_TRANSPORT = { refuses: 'HTTP transport' };
 const unknownTransport = (name: string) => ({ refuses: `unknown transport protocol: ${name}` });
 
@@ -217,6 +222,44 @@ export const corpus: readonly CorpusLink[] = [
     xray: 'accepts',
   },
   {
+    name: 'hysteria2 with salamander',
+    link:
+      'hysteria2://hy2-pass@hy.vpn-node.net:443?sni=hy.vpn-node.net&obfs=salamander' +
+      '&obfs-password=mask#HY2%20salamander',
+    // v2ray 4 stops at the transport, before the protocol
+    v2ray: unknownTransport('hysteria'),
+    xray: 'accepts',
+  },
+  {
+    name: 'hysteria2 under its short scheme',
+    link: 'hy2://hy2-pass@hy.vpn-node.net:443#HY2%20short',
+    v2ray: unknownTransport('hysteria'),
+    xray: 'accepts',
+  },
+  {
+    name: 'hysteria2 with certificate checks off',
+    link: 'hysteria2://hy2-pass@hy.vpn-node.net:443?sni=hy.vpn-node.net&insecure=1#HY2%20insecure',
+    v2ray: unknownTransport('hysteria'),
+    xray: ALLOW_INSECURE,
+  },
+  {
+    name: 'wireguard',
+    link:
+      `wireguard://${encodeURIComponent(WG_PRIVATE)}@162.159.192.1:2408` +
+      `?publickey=${encodeURIComponent(WG_PEER)}&address=172.16.0.2%2F32,2606:4700:110::2%2F128` +
+      '&mtu=1280&reserved=1,2,3#WG',
+    v2ray: WIREGUARD_PROTOCOL,
+    xray: 'accepts',
+  },
+  {
+    name: 'wireguard with a pre-shared key on an IPv6 endpoint',
+    link:
+      `wg://${encodeURIComponent(WG_PRIVATE)}@[2001:db8::51]:51820?publickey=${WG_PEER}` +
+      `&presharedkey=${encodeURIComponent(WG_PSK)}#WG%20v6`,
+    v2ray: WIREGUARD_PROTOCOL,
+    xray: 'accepts',
+  },
+  {
     name: 'socks5 with credentials',
     link: 'socks5://user%40mail:p%3Ass@203.0.113.30:1080#SOCKS5',
     v2ray: 'accepts',
@@ -251,21 +294,12 @@ export const corpus: readonly CorpusLink[] = [
 /** Links the generator itself refuses, naming the lower-cased type. */
 export const unsupportedCorpus: readonly { link: string; type: string }[] = [
   {
-    link: 'hysteria2://hy2-pass@hy.vpn-node.net:443?sni=hy.vpn-node.net&insecure=1#HY2',
-    type: 'hysteria2',
-  },
-  { link: 'hy2://hy2-pass@hy.vpn-node.net:443#HY2%20short', type: 'hysteria2' },
-  {
     link: 'hysteria://hy.vpn-node.net:36712?protocol=udp&auth=secret&peer=hy.vpn-node.net&upmbps=50&downmbps=100#HY1',
     type: 'hysteria',
   },
   {
     link: `tuic://${UUID}:tuic-pass@tuic.vpn-node.net:443?congestion_control=bbr&alpn=h3&sni=tuic.vpn-node.net#TUIC`,
     type: 'tuic',
-  },
-  {
-    link: 'wireguard://cGhvbmUta2V5@wg.vpn-node.net:51820?publickey=c2VydmVyLWtleQ%3D%3D&address=10.7.0.2%2F32&mtu=1280#WG',
-    type: 'wireguard',
   },
   { link: 'ssh://root:toor@ssh.vpn-node.net:22#SSH', type: 'ssh' },
   {

@@ -509,6 +509,146 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
     expect(JSON.stringify(generator.toXrayOutbound(map))).toBe(JSON.stringify(expected));
   });
 
+  const hysteria2 = {
+    type: 'hysteria2',
+    ...base,
+    password: 'secret',
+    tls: { enabled: true, server_name: 'sni.example' },
+  };
+  const hysteriaStream = (extra: JsonMap = {}) => ({
+    network: 'hysteria',
+    hysteriaSettings: { version: 2, auth: 'secret' },
+    security: 'tls',
+    tlsSettings: { serverName: 'sni.example', alpn: ['h3'], ...extra },
+  });
+
+  it.each<[string, JsonMap, object]>([
+    [
+      'hysteria2',
+      hysteria2,
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: 'h.example', port: 8443 },
+        streamSettings: hysteriaStream(),
+      },
+    ],
+    [
+      'Hysteria2 with Salamander and certificate checks off',
+      {
+        ...hysteria2,
+        type: 'Hysteria2',
+        tls: { enabled: true, server_name: 'sni.example', insecure: true },
+        obfs: { type: 'salamander', password: 'mask' },
+      },
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: 'h.example', port: 8443 },
+        streamSettings: {
+          ...hysteriaStream({ allowInsecure: true }),
+          finalmask: { udp: [{ type: 'salamander', settings: { password: 'mask' } }] },
+        },
+      },
+    ],
+    [
+      'hysteria2 with a pinned certificate and names to verify',
+      {
+        ...hysteria2,
+        tls: {
+          enabled: true,
+          server_name: 'sni.example',
+          pinned_peer_cert_sha256: 'ab:cd',
+          verify_peer_cert_by_name: 'a.example,b.example',
+        },
+      },
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: 'h.example', port: 8443 },
+        streamSettings: hysteriaStream({
+          pinnedPeerCertSha256: 'ab:cd',
+          verifyPeerCertByName: 'a.example,b.example',
+        }),
+      },
+    ],
+    [
+      'hysteria2 without password and TLS object',
+      { type: 'hysteria2', ...base },
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: 'h.example', port: 8443 },
+        streamSettings: {
+          network: 'hysteria',
+          hysteriaSettings: { version: 2, auth: '' },
+          security: 'tls',
+          tlsSettings: { serverName: 'h.example', alpn: ['h3'] },
+        },
+      },
+    ],
+    [
+      'wireguard',
+      {
+        type: 'wireguard',
+        ...base,
+        local_address: ['10.7.0.2/32'],
+        private_key: 'PRIV',
+        peer_public_key: 'PUB',
+        mtu: 1408,
+      },
+      {
+        tag: 'proxy',
+        protocol: 'wireguard',
+        settings: {
+          secretKey: 'PRIV',
+          address: ['10.7.0.2/32'],
+          peers: [{ publicKey: 'PUB', endpoint: 'h.example:8443' }],
+          mtu: 1408,
+          noKernelTun: true,
+        },
+      },
+    ],
+    [
+      'wireguard on an IPv6 address, with a pre-shared key and reserved bytes',
+      {
+        type: 'WireGuard',
+        tag: 'W',
+        server: '2001:db8::1',
+        server_port: 51820,
+        local_address: ['10.7.0.2/32', 'fd00::2/128'],
+        private_key: 'PRIV',
+        peer_public_key: 'PUB',
+        mtu: 1280,
+        pre_shared_key: 'PSK',
+        reserved: [1, 2, 3],
+      },
+      {
+        tag: 'proxy',
+        protocol: 'wireguard',
+        settings: {
+          secretKey: 'PRIV',
+          address: ['10.7.0.2/32', 'fd00::2/128'],
+          peers: [{ publicKey: 'PUB', preSharedKey: 'PSK', endpoint: '[2001:db8::1]:51820' }],
+          mtu: 1280,
+          reserved: [1, 2, 3],
+          noKernelTun: true,
+        },
+      },
+    ],
+  ])('translates %s into its own outbound form', (_name, map, expected) => {
+    expect(JSON.stringify(generator.toXrayOutbound(map))).toBe(JSON.stringify(expected));
+  });
+
+  it.each<[string, JsonMap]>([
+    ['hysteria2 with a TLS that is not an object', { type: 'hysteria2', tls: 'x' }],
+    ['hysteria2 with obfuscation that is not an object', { type: 'hysteria2', obfs: 'salamander' }],
+    ['wireguard with addresses that are not a list', { type: 'wireguard', local_address: 'a' }],
+    ['wireguard with reserved bytes that are not a list', { type: 'wireguard', reserved: 1 }],
+  ])('fails with a type error for %s', (_name, map) => {
+    expect(() => generator.toXrayOutbound(map)).toThrow(TypeError);
+  });
+
   it.each([
     [443.0, 443],
     [443.9, 443],
@@ -532,7 +672,7 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
     );
   });
 
-  it.each(['hysteria', 'hysteria2', 'tuic', 'wireguard', 'shadowtls', 'ssh', 'Hysteria2', 'SSH'])(
+  it.each(['hysteria', 'tuic', 'shadowtls', 'ssh', 'Hysteria', 'SSH'])(
     'refuses %s as a protocol the core cannot run',
     (type) => {
       // Every other key is malformed: the refusal comes before any of them is read.

@@ -8,6 +8,11 @@ import { readInt, readMap, readString } from '../models/json.ts';
 import type { JsonMap, JsonValue } from '../models/json.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
+import {
+  addCertificateChecks,
+  hysteria2Outbound,
+  wireguardOutbound,
+} from './xray_udp_outbounds.ts';
 
 /** A server type the core cannot run; the message tells the user what to pick instead. */
 export class UnsupportedProtocolError extends Error {
@@ -34,14 +39,7 @@ export interface XrayConfigInput {
   settings: AppSettings;
 }
 
-const UNSUPPORTED_TYPES: ReadonlySet<string> = new Set([
-  'hysteria',
-  'hysteria2',
-  'tuic',
-  'wireguard',
-  'shadowtls',
-  'ssh',
-]);
+const UNSUPPORTED_TYPES: ReadonlySet<string> = new Set(['hysteria', 'tuic', 'shadowtls', 'ssh']);
 
 const IPV4_PATTERN = /(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})/;
 const FALLBACK_DNS = '1.1.1.1';
@@ -132,6 +130,10 @@ export class XrayConfigGenerator {
     if (UNSUPPORTED_TYPES.has(type)) throw new UnsupportedProtocolError(type);
     const address = readString(json, 'server') ?? '';
     const port = readInt(json, 'server_port') ?? 0;
+
+    // Both carry their own transport: no stream settings of the TCP kind apply to them.
+    if (type === 'hysteria2') return hysteria2Outbound(json, address, port);
+    if (type === 'wireguard') return wireguardOutbound(json, address, port);
 
     let protocol: string;
     let settings: JsonMap;
@@ -275,7 +277,7 @@ export class XrayConfigGenerator {
     const tlsSettings: JsonMap = { serverName };
     const alpn = tls['alpn'];
     if (isPresent(alpn)) tlsSettings['alpn'] = alpn;
-    if (tls['insecure'] === true) tlsSettings['allowInsecure'] = true;
+    addCertificateChecks(tls, tlsSettings);
     tlsSettings['fingerprint'] = fingerprint;
     result['security'] = 'tls';
     result['tlsSettings'] = tlsSettings;

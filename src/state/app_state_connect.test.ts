@@ -20,7 +20,7 @@ import {
 } from '../testing/app_state_harness.ts';
 
 const TROJAN = { type: 'trojan', tag: 'A', server: '10.0.0.1', server_port: 443, password: 'p' };
-const HYSTERIA = { type: 'hysteria2', tag: 'H', server: 'h.test', server_port: 443, password: 'p' };
+const HYSTERIA = { type: 'hysteria', tag: 'H', server: 'h.test', server_port: 443, password: 'p' };
 
 function withServers(...servers: object[]): Record<string, string> {
   return {
@@ -105,7 +105,7 @@ describe('connect', () => {
     });
     await harness.state.connect();
     expect(harness.state.status).toBe(VpnStatus.error);
-    expect(harness.state.lastError).toBe(new UnsupportedProtocolError('hysteria2').message);
+    expect(harness.state.lastError).toBe(new UnsupportedProtocolError('hysteria').message);
     expect(harness.native.callsOf('startVpn')).toHaveLength(0);
   });
 
