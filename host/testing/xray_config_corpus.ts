@@ -17,6 +17,12 @@ export interface CorpusLink {
 const UUID = '6f1e3c2a-9b4d-4e8f-a1c7-3d2b5e6f7a80';
 const REALITY_KEY = 'U1O_quP4atbIA37HwIhU5tVKh08KVIqUkvgD8FT9big';
 
+// A client key from `xray vlessenc` (X25519 authentication); a pin is any 64 hex digits, with or
+// without colons, as far as the document check goes.
+const VLESS_ENCRYPTION =
+  'mlkem768x25519plus.native.0rtt.59x5sOylQBoRf-pKQ3fklQ2Y5lUui6wc9KCiIUEIrW8';
+const CERT_SHA256 = 'c5a2c25f1ec8f1d8a4a4d6b0a0c03e8d6f3b6c2ff5e9a8b7c6d5e4f3a2b1c0d9';
+const CERT_SHA256_COLONS = CERT_SHA256.toUpperCase().replace(/(..)(?!$)/g, '$1:');
 const WG_PRIVATE = 'EJIVmKOAUHm3I7z9dpo6i8q05YkcA4QcLRHfgiBa710=';
 const WG_PEER = 'vh8GzJcwakcPmxdHS3FMOacMAHZ57oTAppkkzptgXV4=';
 const WG_PSK = 'GhN+VSpGmp5jd99ZpleS/bY7XP68GNi0QEZplbMPVEo=';
@@ -116,6 +122,47 @@ export const corpus: readonly CorpusLink[] = [
     xray: 'accepts',
   },
   {
+    name: 'vless with VLESS Encryption and the vision flow',
+    link:
+      `vless://${UUID}@pq.vpn-node.net:443?encryption=${VLESS_ENCRYPTION}` +
+      '&flow=xtls-rprx-vision&type=tcp#PQ%20vless',
+    v2ray: { refuses: 'please add/set "encryption":"none"' },
+    xray: 'accepts',
+  },
+  {
+    name: 'vless grpc in multi mode with tls',
+    link:
+      `vless://${UUID}@gm.vpn-node.net:443?security=tls&sni=gm.vpn-node.net&type=grpc` +
+      '&serviceName=multi-svc&mode=multi#gRPC%20multi',
+    v2ray: unknownTransport('grpc'),
+    xray: 'accepts',
+  },
+  {
+    name: 'vless tcp with an HTTP header',
+    link:
+      `vless://${UUID}@203.0.113.13:80?type=tcp&headerType=http&host=www.bing.com` +
+      '&path=%2Fsearch#HTTP%20header',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vless reality with a spider path',
+    link:
+      `vless://${UUID}@nl4.vpn-node.net:443?flow=xtls-rprx-vision&security=reality` +
+      `&sni=www.microsoft.com&fp=chrome&pbk=${REALITY_KEY}&sid=6ba85179e30d4fc2` +
+      '&spx=%2Fen-us%3Fq%3D1#NL%20Reality%20spx',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vless tls with a pinned certificate and names to verify',
+    link:
+      `vless://${UUID}@pin.vpn-node.net:443?security=tls&sni=pin.vpn-node.net` +
+      `&pcs=${CERT_SHA256},${CERT_SHA256_COLONS}&vcn=pin.vpn-node.net,alt.vpn-node.net#Pinned`,
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
     name: 'vmess over tcp',
     link: 'vmess://eyJ2IjoiMiIsInBzIjoiTkwgQW1zdGVyZGFtIHZtZXNzIHRjcCIsImFkZCI6Im5sMS52cG4tbm9kZS5uZXQiLCJwb3J0IjoiMTAwODYiLCJpZCI6IjZmMWUzYzJhLTliNGQtNGU4Zi1hMWM3LTNkMmI1ZTZmN2E4MCIsImFpZCI6IjAiLCJzY3kiOiJhdXRvIiwibmV0IjoidGNwIiwidHlwZSI6Im5vbmUiLCJob3N0IjoiIiwicGF0aCI6IiIsInRscyI6IiJ9',
     v2ray: 'accepts',
@@ -155,6 +202,30 @@ export const corpus: readonly CorpusLink[] = [
     name: 'vmess httpupgrade',
     link: 'vmess://eyJ2IjoiMiIsInBzIjoiU0Ugdm1lc3MgaHR0cHVwZ3JhZGUiLCJhZGQiOiJzZTEudnBuLW5vZGUubmV0IiwicG9ydCI6IjgwIiwiaWQiOiI2ZjFlM2MyYS05YjRkLTRlOGYtYTFjNy0zZDJiNWU2ZjdhODAiLCJhaWQiOiIwIiwic2N5Ijoibm9uZSIsIm5ldCI6Imh0dHB1cGdyYWRlIiwicGF0aCI6Ii91cCIsImhvc3QiOiJzZTEudnBuLW5vZGUubmV0IiwidGxzIjoiIn0=',
     v2ray: unknownTransport('httpupgrade'),
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess tcp with an HTTP header',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiVk1lc3MgSFRUUCBoZWFkZXIiLCJhZGQiOiIyMDMuMC4xMTMuOSIsInBvcnQiOiI4MCIsImlkIjoiNmYxZTNjMmEtOWI0ZC00ZThmLWExYzctM2QyYjVlNmY3YTgwIiwiYWlkIjoiMCIsInNjeSI6ImF1dG8iLCJuZXQiOiJ0Y3AiLCJ0eXBlIjoiaHR0cCIsImhvc3QiOiJ3d3cuYmluZy5jb20sd3d3LmJhaWR1LmNvbSIsInBhdGgiOiIvLC9pbmRleC5odG1sIiwidGxzIjoiIn0=',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess ws with tls, alpn and a fingerprint',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiVk1lc3Mgd3MgdGxzIGZwIGFscG4iLCJhZGQiOiJkZTMudnBuLW5vZGUubmV0IiwicG9ydCI6IjQ0MyIsImlkIjoiNmYxZTNjMmEtOWI0ZC00ZThmLWExYzctM2QyYjVlNmY3YTgwIiwiYWlkIjoiMCIsInNjeSI6ImF1dG8iLCJuZXQiOiJ3cyIsInR5cGUiOiJub25lIiwiaG9zdCI6ImRlMy52cG4tbm9kZS5uZXQiLCJwYXRoIjoiL3ZtIiwidGxzIjoidGxzIiwic25pIjoiZGUzLnZwbi1ub2RlLm5ldCIsImFscG4iOiJoMixodHRwLzEuMSIsImZwIjoiZmlyZWZveCJ9',
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'vmess grpc in multi mode',
+    link: 'vmess://eyJ2IjoiMiIsInBzIjoiVk1lc3MgZ3JwYyBtdWx0aSIsImFkZCI6InVzMi52cG4tbm9kZS5uZXQiLCJwb3J0IjoiNDQzIiwiaWQiOiI2ZjFlM2MyYS05YjRkLTRlOGYtYTFjNy0zZDJiNWU2ZjdhODAiLCJhaWQiOiIwIiwic2N5IjoiYXV0byIsIm5ldCI6ImdycGMiLCJ0eXBlIjoibXVsdGkiLCJwYXRoIjoidm1ncnBjIiwidGxzIjoidGxzIiwic25pIjoidXMyLnZwbi1ub2RlLm5ldCJ9',
+    v2ray: unknownTransport('grpc'),
+    xray: 'accepts',
+  },
+  {
+    name: 'trojan with a pinned certificate and no security parameter',
+    link: `trojan://tr0jan-Pa55@tr3.vpn-node.net:443?pcs=${CERT_SHA256}#TR%20pinned`,
+    v2ray: 'accepts',
     xray: 'accepts',
   },
   {

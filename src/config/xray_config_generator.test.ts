@@ -356,6 +356,36 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
       },
     ],
     [
+      'vless with VLESS Encryption',
+      { type: 'vless', ...base, uuid: UUID, encryption: 'mlkem768x25519plus.native.0rtt.K' },
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: 'h.example',
+              port: 8443,
+              users: [{ id: UUID, encryption: 'mlkem768x25519plus.native.0rtt.K' }],
+            },
+          ],
+        },
+        streamSettings: tcp,
+      },
+    ],
+    [
+      'vless with an empty encryption',
+      { type: 'vless', ...base, uuid: UUID, encryption: '' },
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: {
+          vnext: [{ address: 'h.example', port: 8443, users: [{ id: UUID, encryption: 'none' }] }],
+        },
+        streamSettings: tcp,
+      },
+    ],
+    [
       'vless with an empty flow and no uuid',
       { type: 'vless', ...base, flow: '' },
       {
@@ -734,6 +764,9 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
     ['tls "utls" a string', { ...good, tls: { ...tlsOn, utls: 'chrome' } }],
     ['utls "fingerprint" a number', { ...good, tls: { ...tlsOn, utls: { fingerprint: 1 } } }],
     ['tls "server_name" a number', { ...good, tls: { enabled: true, server_name: 1 } }],
+    ['"encryption" a number', { ...good, encryption: 1 }],
+    ['tcp "header_type" a boolean', { ...good, transport: { type: 'tcp', header_type: true } }],
+    ['tls pin a list', { ...good, tls: { ...tlsOn, pinned_peer_cert_sha256: ['ab'] } }],
   ])('fails with a type error for %s', (_name, map) => {
     expect(() => generator.toXrayOutbound(map)).toThrow(TypeError);
   });
@@ -787,6 +820,91 @@ describe('XrayConfigGenerator._streamSettings', () => {
       'grpc without a service name',
       { transport: { type: 'grpc' } },
       { grpcSettings: {}, network: 'grpc', security: 'none' },
+    ],
+    [
+      'grpc in multi mode',
+      { transport: { type: 'grpc', service_name: 'svc', multi_mode: true } },
+      { grpcSettings: { serviceName: 'svc', multiMode: true }, network: 'grpc', security: 'none' },
+    ],
+    [
+      'tcp with HTTP header obfuscation',
+      { transport: { type: 'tcp', header_type: 'http', path: ['/a', '/b'], host: ['h.example'] } },
+      {
+        tcpSettings: {
+          header: {
+            type: 'http',
+            request: { path: ['/a', '/b'], headers: { Host: ['h.example'] } },
+          },
+        },
+        network: 'tcp',
+        security: 'none',
+      },
+    ],
+    [
+      'tcp with an HTTP header of single texts and no lists',
+      { transport: { type: 'TCP', header_type: 'http', path: '/a', host: 'h.example' } },
+      {
+        tcpSettings: {
+          header: { type: 'http', request: { path: ['/a'], headers: { Host: ['h.example'] } } },
+        },
+        network: 'tcp',
+        security: 'none',
+      },
+    ],
+    [
+      'tcp with an HTTP header and nothing else, which the core completes',
+      { transport: { type: 'tcp', header_type: 'http' } },
+      { tcpSettings: { header: { type: 'http', request: {} } }, network: 'tcp', security: 'none' },
+    ],
+    ['tcp without a header', { transport: { type: 'tcp', path: ['/a'] } }, tcp()],
+    [
+      'REALITY with its spider path',
+      {
+        tls: {
+          enabled: true,
+          server_name: 'r',
+          reality: { enabled: true, public_key: 'K', spider_x: '/search?q=1' },
+        },
+      },
+      {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: {
+          serverName: 'r',
+          fingerprint: 'chrome',
+          publicKey: 'K',
+          shortId: '',
+          spiderX: '/search?q=1',
+        },
+      },
+    ],
+    [
+      'TLS with pinned certificates and names to verify, beside allowInsecure',
+      {
+        tls: {
+          enabled: true,
+          server_name: 's',
+          insecure: true,
+          pinned_peer_cert_sha256: 'ab:cd,ef',
+          verify_peer_cert_by_name: 'a.example',
+        },
+      },
+      {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: {
+          serverName: 's',
+          allowInsecure: true,
+          pinnedPeerCertSha256: 'ab:cd,ef',
+          verifyPeerCertByName: 'a.example',
+          fingerprint: 'chrome',
+        },
+      },
+    ],
+    [
+      'TLS with empty pins, which are not written',
+      { tls: { enabled: true, pinned_peer_cert_sha256: '', verify_peer_cert_by_name: '' } },
+      { network: 'tcp', security: 'tls', tlsSettings: { serverName: '', fingerprint: 'chrome' } },
     ],
     [
       'xhttp',

@@ -139,7 +139,11 @@ export class XrayConfigGenerator {
     let settings: JsonMap;
     switch (type) {
       case 'vless': {
-        const user: JsonMap = { id: json['uuid'] ?? '', encryption: 'none' };
+        const encryption = readString(json, 'encryption');
+        const user: JsonMap = {
+          id: json['uuid'] ?? '',
+          encryption: encryption === null || encryption === '' ? 'none' : encryption,
+        };
         const flow = readString(json, 'flow');
         if (flow !== null && flow !== '') user['flow'] = flow;
         protocol = 'vless';
@@ -225,6 +229,7 @@ export class XrayConfigGenerator {
           const grpc: JsonMap = {};
           const serviceName = transport['service_name'];
           if (isPresent(serviceName)) grpc['serviceName'] = serviceName;
+          if (transport['multi_mode'] === true) grpc['multiMode'] = true;
           result['grpcSettings'] = grpc;
           network = 'grpc';
           break;
@@ -249,6 +254,11 @@ export class XrayConfigGenerator {
           network = 'http';
           break;
         }
+        case 'tcp':
+          if (readString(transport, 'header_type') === 'http') {
+            result['tcpSettings'] = { header: httpHeader(path, host) };
+          }
+          break;
         default:
           break;
       }
@@ -270,7 +280,7 @@ export class XrayConfigGenerator {
         fingerprint,
         publicKey: reality['public_key'] ?? '',
         shortId: reality['short_id'] ?? '',
-        spiderX: '/',
+        spiderX: reality['spider_x'] ?? '/',
       };
       return result;
     }
@@ -283,6 +293,14 @@ export class XrayConfigGenerator {
     result['tlsSettings'] = tlsSettings;
     return result;
   }
+}
+
+/** The request side of TCP's HTTP obfuscation; the core fills in what is not given. */
+function httpHeader(path: JsonValue | undefined, host: JsonValue | undefined): JsonMap {
+  const request: JsonMap = {};
+  if (isPresent(path)) request['path'] = Array.isArray(path) ? path : [path];
+  if (isPresent(host)) request['headers'] = { Host: Array.isArray(host) ? host : [host] };
+  return { type: 'http', request };
 }
 
 /**
