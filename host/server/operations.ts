@@ -226,6 +226,7 @@ export function createOperationHandlers(
           selectedTag: state.selectedTag,
           servers: state.servers,
           settings: state.settings,
+          customRules: state.customRules,
         });
         return { config };
       }),

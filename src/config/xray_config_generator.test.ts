@@ -8,6 +8,7 @@ import {
   MuxProtocol,
   TunStack,
 } from '../models/app_settings.ts';
+import { CustomRule, RuleMatch, RuleOutbound } from '../models/custom_rule.ts';
 import type { JsonMap } from '../models/json.ts';
 import { Outbound } from '../models/outbound.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
@@ -225,6 +226,55 @@ describe('XrayConfigGenerator document', () => {
     expect(generator.buildJson({ ...input, settings: changed })).toBe(
       generator.buildJson({ ...input, settings }),
     );
+  });
+
+  it('routes the enabled custom rules after the HTTP inbound and ahead of the profile', () => {
+    const customRules = [
+      new CustomRule(RuleMatch.domainSuffix, 'direct.example', RuleOutbound.direct, true),
+      new CustomRule(RuleMatch.domain, 'off.example', RuleOutbound.block, false),
+      new CustomRule(RuleMatch.domain, 'blocked.example', RuleOutbound.block, true),
+    ];
+    const doc = generator.build({
+      geoReady: true,
+      profile: RoutingProfile.proxyByList,
+      servers: [server('A')],
+      settings,
+      customRules,
+    });
+    expect((doc['routing'] as JsonMap)['rules']).toEqual([
+      dnsRule,
+      httpInRule,
+      { type: 'field', domain: ['domain:direct.example'], outboundTag: 'direct' },
+      { type: 'field', domain: ['full:blocked.example'], outboundTag: 'block' },
+      privateRule,
+      adsRule,
+      {
+        type: 'field',
+        domain: ['geosite:ru-blocked-all', 'geosite:category-media-ru-blocked'],
+        outboundTag: 'proxy',
+      },
+      toDirect,
+    ]);
+  });
+
+  it.each<[string, CustomRule[]]>([
+    ['no rules', []],
+    [
+      'only disabled rules',
+      [new CustomRule(RuleMatch.domain, 'a.example', RuleOutbound.block, false)],
+    ],
+    [
+      'a geo rule without the geo databases',
+      [new CustomRule(RuleMatch.geoip, 'ru', RuleOutbound.direct, true)],
+    ],
+  ])('leaves the document as it is without custom rules for %s', (_name, customRules) => {
+    const input = {
+      geoReady: false,
+      profile: RoutingProfile.smart,
+      servers: [server('A')],
+      settings,
+    };
+    expect(generator.buildJson({ ...input, customRules })).toBe(generator.buildJson(input));
   });
 
   it('gives a fresh document each time, so a caller may edit what it got', () => {

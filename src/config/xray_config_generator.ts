@@ -1,13 +1,16 @@
 // Builds the one document the Xray core runs with: a single server under the tag "proxy", the
-// TUN and local HTTP inbounds, DNS, and routing rules chosen by the profile and the geo state.
+// TUN and local HTTP inbounds, DNS, and routing rules from the user's rules, the profile and the
+// geo state.
 // Servers are sing-box maps; toXrayOutbound translates the chosen one into Xray's schema.
 
 import { InvalidArgumentError } from '../errors.ts';
 import type { AppSettings } from '../models/app_settings.ts';
+import type { CustomRule } from '../models/custom_rule.ts';
 import { readInt, readMap, readString } from '../models/json.ts';
 import type { JsonMap, JsonValue } from '../models/json.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
+import { customRoutingRules } from './custom_rules.ts';
 import {
   addCertificateChecks,
   hysteria2Outbound,
@@ -37,6 +40,8 @@ export interface XrayConfigInput {
   /** Manual servers first, then each subscription's, as the state gathers them. */
   servers: readonly Outbound[];
   settings: AppSettings;
+  /** The user's rules; enabled ones route ahead of the profile's. None when absent. */
+  customRules?: readonly CustomRule[];
 }
 
 const UNSUPPORTED_TYPES: ReadonlySet<string> = new Set(['hysteria', 'tuic', 'shadowtls', 'ssh']);
@@ -51,7 +56,7 @@ function isPresent(value: JsonValue | undefined): value is JsonValue {
 
 export class XrayConfigGenerator {
   build(input: XrayConfigInput): JsonMap {
-    const { geoReady, profile, selectedTag, servers, settings } = input;
+    const { geoReady, profile, selectedTag, servers, settings, customRules = [] } = input;
     const proxy = this.toXrayOutbound(chooseServer(servers, selectedTag).json);
     const dns = this.dnsIp(settings);
     return {
@@ -79,7 +84,7 @@ export class XrayConfigGenerator {
       ],
       routing: {
         domainStrategy: geoReady ? 'IPIfNonMatch' : 'AsIs',
-        rules: this._routingRules(profile, geoReady),
+        rules: this._routingRules(profile, geoReady, customRules),
       },
     };
   }
@@ -94,10 +99,19 @@ export class XrayConfigGenerator {
     return match === null ? FALLBACK_DNS : match[0];
   }
 
-  _routingRules(profile: RoutingProfile, geoReady: boolean): JsonMap[] {
+  /**
+   * DNS first, then the local HTTP proxy (through which the geo databases come, always via the
+   * server), then the user's rules, then the profile's.
+   */
+  _routingRules(
+    profile: RoutingProfile,
+    geoReady: boolean,
+    customRules: readonly CustomRule[] = [],
+  ): JsonMap[] {
     const rules: JsonMap[] = [
       { type: 'field', inboundTag: ['tun-in'], port: 53, outboundTag: 'dns-out' },
       { type: 'field', inboundTag: ['http-in'], outboundTag: 'proxy' },
+      ...customRoutingRules(customRules, geoReady),
     ];
     if (geoReady) {
       rules.push(

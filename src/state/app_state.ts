@@ -386,6 +386,7 @@ export class AppState {
       selectedTag: this.selectedTag,
       servers: this._allServers,
       settings,
+      customRules: this.customRules,
       excludedApps: this.excludedApps,
       includedApps: this.includedApps,
     };
