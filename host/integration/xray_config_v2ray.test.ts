@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   UnsupportedProtocolError,
   XrayConfigGenerator,
+  type XrayConfigInput,
 } from '../../src/config/xray_config_generator.ts';
 import { AppSettings } from '../../src/models/app_settings.ts';
 import type { JsonMap } from '../../src/models/json.ts';
@@ -12,6 +13,7 @@ import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
 import {
   corpus,
+  documentCases,
   routingCases,
   unsupportedCorpus,
   type CorpusLink,
@@ -44,14 +46,15 @@ function serverOf(entry: CorpusLink): Outbound {
 
 function documentFor(
   server: Outbound,
-  options: { geoReady?: boolean; profile?: RoutingProfile } = {},
+  options: Partial<Omit<XrayConfigInput, 'servers' | 'selectedTag'>> = {},
 ): JsonMap {
   return generator.build({
     geoReady: options.geoReady ?? false,
     profile: options.profile ?? RoutingProfile.smart,
     selectedTag: server.tag,
     servers,
-    settings: AppSettings.defaults,
+    settings: options.settings ?? AppSettings.defaults,
+    customRules: options.customRules ?? [],
   });
 }
 
@@ -109,6 +112,27 @@ describe('documents checked by v2ray 4', () => {
       );
       expect(result.output).toContain('Configuration OK');
       expect(result.ok).toBe(true);
+    },
+  );
+
+  it.each(documentCases.map((entry) => [entry.name, entry] as const))(
+    'checks the document with %s',
+    async (_n, entry) => {
+      const server = corpus.find((link) => link.name === entry.server);
+      expect(server).toBeDefined();
+      const document = documentFor(serverOf(server!), {
+        settings: AppSettings.defaults.copyWith(entry.settings),
+        customRules: entry.customRules ?? [],
+        geoReady: entry.geoReady ?? false,
+      });
+      const result = await checker.check(v2ray, withoutTun(document), entry.name);
+      if (entry.v2ray === 'accepts') {
+        expect(result.output).toContain('Configuration OK');
+        expect(result.ok).toBe(true);
+      } else {
+        expect(result.ok).toBe(false);
+        expect(result.output).toContain(entry.v2ray.refuses);
+      }
     },
   );
 

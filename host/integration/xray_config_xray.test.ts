@@ -2,12 +2,15 @@
 // are built, tun inbound included. Opening the TUN device is part of Xray's check, so each check
 // runs in a network namespace of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XrayConfigGenerator } from '../../src/config/xray_config_generator.ts';
+import {
+  XrayConfigGenerator,
+  type XrayConfigInput,
+} from '../../src/config/xray_config_generator.ts';
 import { AppSettings } from '../../src/models/app_settings.ts';
 import type { JsonMap } from '../../src/models/json.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
-import { corpus, routingCases } from '../testing/xray_config_corpus.ts';
+import { corpus, documentCases, routingCases } from '../testing/xray_config_corpus.ts';
 import { requireCore } from '../testing/required_core.ts';
 import { CoreChecker } from '../testing/xray_config_cores.ts';
 
@@ -34,14 +37,15 @@ afterAll(async () => {
 
 function documentFor(
   index: number,
-  options: { geoReady?: boolean; profile?: RoutingProfile } = {},
+  options: Partial<Omit<XrayConfigInput, 'servers' | 'selectedTag'>> = {},
 ): JsonMap {
   return generator.build({
     geoReady: options.geoReady ?? false,
     profile: options.profile ?? RoutingProfile.smart,
     selectedTag: servers[index]!.tag,
     servers,
-    settings: AppSettings.defaults,
+    settings: options.settings ?? AppSettings.defaults,
+    customRules: options.customRules ?? [],
   });
 }
 
@@ -73,6 +77,27 @@ describe('documents checked by Xray', () => {
       const result = await check(documentFor(index), entry.name);
       expect(result.ok).toBe(false);
       expect(result.output).toContain((entry.xray as { refuses: string }).refuses);
+    },
+  );
+
+  it.each(documentCases.map((entry) => [entry.name, entry] as const))(
+    'checks the document with %s',
+    async (_n, entry) => {
+      const index = corpus.findIndex((link) => link.name === entry.server);
+      expect(index).toBeGreaterThanOrEqual(0);
+      const document = documentFor(index, {
+        settings: AppSettings.defaults.copyWith(entry.settings),
+        customRules: entry.customRules ?? [],
+        geoReady: entry.geoReady ?? false,
+      });
+      const result = await check(document, entry.name);
+      if (entry.xray === 'accepts') {
+        expect(result.output).toContain('Configuration OK');
+        expect(result.ok).toBe(true);
+      } else {
+        expect(result.ok).toBe(false);
+        expect(result.output).toContain(entry.xray.refuses);
+      }
     },
   );
 

@@ -1,6 +1,8 @@
 // Share links as subscriptions deliver them, with what each core makes of the document built from
 // them. A core "refuses" when `-test` exits non-zero; the fragment is part of its own message.
 
+import { DnsStrategy, type AppSettingsFields } from '../../src/models/app_settings.ts';
+import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 
 export type CoreVerdict = 'accepts' | { refuses: string };
@@ -386,3 +388,92 @@ export const routingCases: readonly (readonly [string, boolean, RoutingProfile])
 ].flatMap((geoReady) =>
   RoutingProfile.values.map((profile) => [profile.name, geoReady, profile] as const),
 );
+
+/** Settings and rules that shape the document beyond the server, each on a server of the corpus. */
+export interface DocumentCase {
+  name: string;
+  /** The corpus entry, by name, whose server the document carries. */
+  server: string;
+  settings: Partial<AppSettingsFields>;
+  customRules?: readonly CustomRule[];
+  geoReady?: boolean;
+  v2ray: CoreVerdict;
+  xray: CoreVerdict;
+}
+
+// Every kind but the process name, which v2ray 4 has no field for.
+const everyRuleKind = RuleMatch.values
+  .filter((match) => match !== RuleMatch.processName)
+  .map((match, at) => {
+    const values: Record<string, string> = {
+      ip_cidr: '10.0.0.0/8, 2001:db8::/32',
+      port: '8443,1000-2000',
+      geosite: 'category-ru',
+      geoip: 'ru',
+    };
+    const outbound = RuleOutbound.values[at % RuleOutbound.values.length]!;
+    return new CustomRule(match, values[match.id] ?? 'rule.example', outbound, true);
+  });
+
+export const documentCases: readonly DocumentCase[] = [
+  {
+    name: 'mux on a ws server',
+    server: 'vless ws with tls behind a CDN host',
+    settings: { muxEnabled: true, muxMaxStreams: 16 },
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'mux asked for a vision server, which leaves it out',
+    server: 'vless reality with the vision flow',
+    settings: { muxEnabled: true },
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'TLS ClientHello fragmentation',
+    server: 'trojan ws with tls',
+    settings: { tlsFragmentEnabled: true },
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'REALITY ClientHello fragmentation with IPv6 preferred',
+    server: 'vless reality with the vision flow',
+    settings: { tlsFragmentEnabled: true, ipv6Enabled: true, dnsStrategy: DnsStrategy.preferIpv6 },
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  ...DnsStrategy.values.map((dnsStrategy): DocumentCase => ({
+    name: `IPv6 on with the DNS strategy ${dnsStrategy.id}`,
+    server: 'vless over plain tcp',
+    settings: { ipv6Enabled: true, dnsStrategy },
+    v2ray: 'accepts',
+    xray: 'accepts',
+  })),
+  {
+    name: 'custom rules of every other kind with the geo databases',
+    server: 'vmess ws with tls',
+    settings: {},
+    customRules: everyRuleKind,
+    geoReady: true,
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+  {
+    name: 'a custom rule by process name',
+    server: 'vmess ws with tls',
+    settings: {},
+    customRules: [new CustomRule(RuleMatch.processName, 'curl', RuleOutbound.direct, true)],
+    v2ray: { refuses: 'this rule has no effective fields' },
+    xray: 'accepts',
+  },
+  {
+    name: 'custom rules of every other kind without the geo databases',
+    server: 'vmess ws with tls',
+    settings: {},
+    customRules: everyRuleKind,
+    v2ray: 'accepts',
+    xray: 'accepts',
+  },
+];

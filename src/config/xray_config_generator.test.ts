@@ -182,12 +182,131 @@ describe('XrayConfigGenerator document', () => {
     expect(text.startsWith('{"log":{"loglevel":"warning"},"stats":{},"policy":')).toBe(true);
   });
 
-  it.each([
-    [true, 'UseIP'],
-    [false, 'UseIPv4'],
-  ])('ipv6Enabled %s gives the query strategy %s', (ipv6Enabled, strategy) => {
-    const doc = build([server('A')], { settings: settings.copyWith({ ipv6Enabled }) });
-    expect((doc['dns'] as JsonMap)['queryStrategy']).toBe(strategy);
+  it.each<[boolean, DnsStrategy, string, object]>([
+    // with IPv6 off only IPv4 is asked for, and direct connections resolve as the system does
+    [false, DnsStrategy.ipv4Only, 'UseIPv4', {}],
+    [false, DnsStrategy.preferIpv6, 'UseIPv4', {}],
+    [false, DnsStrategy.ipv6Only, 'UseIPv4', {}],
+    [true, DnsStrategy.ipv4Only, 'UseIPv4', { domainStrategy: 'UseIPv4' }],
+    [true, DnsStrategy.preferIpv4, 'UseIP', { domainStrategy: 'UseIPv4v6' }],
+    [true, DnsStrategy.preferIpv6, 'UseIP', { domainStrategy: 'UseIPv6v4' }],
+    [true, DnsStrategy.ipv6Only, 'UseIPv6', { domainStrategy: 'UseIPv6' }],
+  ])(
+    'ipv6Enabled %s with %s gives the query strategy %s and direct settings %j',
+    (ipv6Enabled, dnsStrategy, strategy, direct) => {
+      const doc = build([server('A')], {
+        settings: settings.copyWith({ ipv6Enabled, dnsStrategy }),
+      });
+      expect((doc['dns'] as JsonMap)['queryStrategy']).toBe(strategy);
+      expect((doc['outbounds'] as JsonMap[])[1]).toEqual({
+        protocol: 'freedom',
+        tag: 'direct',
+        settings: direct,
+      });
+    },
+  );
+
+  const tlsServer = (extra: JsonMap = {}) =>
+    server('T', 'a.example', { tls: { enabled: true, server_name: 's.example' }, ...extra });
+
+  it('multiplexes the server with as many streams as the setting allows', () => {
+    const on = settings.copyWith({ muxEnabled: true, muxMaxStreams: 16 });
+    const proxy = proxyOf(build([tlsServer()], { settings: on }));
+    expect(Object.keys(proxy)).toEqual(['tag', 'protocol', 'settings', 'streamSettings', 'mux']);
+    expect(proxy['mux']).toEqual({ enabled: true, concurrency: 16 });
+  });
+
+  it('has no use for the mux protocol and padding, which Xray does not choose', () => {
+    const on = settings.copyWith({ muxEnabled: true });
+    const input = { geoReady: false, profile: RoutingProfile.smart, servers: [tlsServer()] };
+    const changed = on.copyWith({ muxProtocol: MuxProtocol.smux, muxPadding: true });
+    expect(generator.buildJson({ ...input, settings: changed })).toBe(
+      generator.buildJson({ ...input, settings: on }),
+    );
+  });
+
+  it.each<[string, Outbound]>([
+    ['a vision flow', tlsServer({ flow: 'xtls-rprx-vision' })],
+    ['a vision flow over UDP 443', tlsServer({ flow: 'xtls-rprx-vision-udp443' })],
+    [
+      'Hysteria2',
+      new Outbound({ type: 'hysteria2', tag: 'H', server: 'h', server_port: 1, password: 'p' }),
+    ],
+    [
+      'WireGuard',
+      new Outbound({ type: 'wireguard', tag: 'W', server: 'h', server_port: 1, local_address: [] }),
+    ],
+  ])('does not multiplex %s, which the core cannot', (_name, chosen) => {
+    const on = settings.copyWith({ muxEnabled: true });
+    expect(proxyOf(build([chosen], { settings: on }))['mux']).toBeUndefined();
+  });
+
+  it('sends the ClientHello of a TLS server through a fragmenting freedom outbound', () => {
+    const on = settings.copyWith({ tlsFragmentEnabled: true });
+    const doc = build([tlsServer()], { settings: on });
+    const outbounds = doc['outbounds'] as JsonMap[];
+    expect(outbounds.map((outbound) => outbound['tag'])).toEqual([
+      'proxy',
+      'direct',
+      'block',
+      'dns-out',
+      'fragment',
+    ]);
+    expect((proxyOf(doc)['streamSettings'] as JsonMap)['sockopt']).toEqual({
+      dialerProxy: 'fragment',
+    });
+    expect(outbounds[4]).toEqual({
+      protocol: 'freedom',
+      tag: 'fragment',
+      settings: { fragment: { packets: 'tlshello', length: '100-200', interval: '10-20' } },
+    });
+  });
+
+  it('resolves the server through the fragmenting outbound by the DNS strategy', () => {
+    const on = settings.copyWith({
+      tlsFragmentEnabled: true,
+      ipv6Enabled: true,
+      dnsStrategy: DnsStrategy.preferIpv6,
+    });
+    const reality = tlsServer({
+      tls: { enabled: true, server_name: 's', reality: { enabled: true, public_key: 'K' } },
+    });
+    const fragment = (build([reality], { settings: on })['outbounds'] as JsonMap[])[4]!;
+    expect(fragment['settings']).toEqual({
+      domainStrategy: 'UseIPv6v4',
+      fragment: { packets: 'tlshello', length: '100-200', interval: '10-20' },
+    });
+  });
+
+  it.each<[string, Outbound]>([
+    ['a server without TLS', server('A')],
+    [
+      'Hysteria2, whose TLS runs over QUIC',
+      new Outbound({
+        type: 'hysteria2',
+        tag: 'H',
+        server: 'h',
+        server_port: 1,
+        tls: { enabled: true, server_name: 'h' },
+      }),
+    ],
+  ])('leaves %s unfragmented', (_name, chosen) => {
+    const on = settings.copyWith({ tlsFragmentEnabled: true });
+    expect(
+      generator.buildJson({
+        geoReady: false,
+        profile: RoutingProfile.smart,
+        servers: [chosen],
+        settings: on,
+      }),
+    ).toBe(
+      generator.buildJson({
+        geoReady: false,
+        profile: RoutingProfile.smart,
+        servers: [chosen],
+        settings,
+      }),
+    );
   });
 
   it('puts the DNS address both in the server list and in the DNS outbound', () => {
@@ -208,7 +327,6 @@ describe('XrayConfigGenerator document', () => {
     ['dnsStrategy', { dnsStrategy: DnsStrategy.ipv6Only }],
     ['enableDnsRules', { enableDnsRules: false }],
     ['tunStack', { tunStack: TunStack.gvisor }],
-    ['muxEnabled', { muxEnabled: true }],
     ['muxProtocol', { muxProtocol: MuxProtocol.smux }],
     ['muxMaxStreams', { muxMaxStreams: 32 }],
     ['muxPadding', { muxPadding: true }],
@@ -219,7 +337,7 @@ describe('XrayConfigGenerator document', () => {
     ['themeMode', { themeMode: AppThemeMode.light }],
     ['useKeyTheme', { useKeyTheme: false }],
     ['languageCode', { languageCode: 'en' }],
-  ])('ignores the setting %s', (_name, change) => {
+  ])('ignores the setting %s for a server without TLS and with IPv6 off', (_name, change) => {
     const input = { geoReady: true, profile: RoutingProfile.smart, servers: [server('A')] };
     const changed = settings.copyWith(change);
     expect(changed).not.toBe(settings);

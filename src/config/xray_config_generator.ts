@@ -11,6 +11,7 @@ import type { JsonMap, JsonValue } from '../models/json.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { customRoutingRules } from './custom_rules.ts';
+import { applyFragment, applyMux, freedomSettings, queryStrategy } from './xray_settings.ts';
 import {
   addCertificateChecks,
   hysteria2Outbound,
@@ -58,14 +59,23 @@ export class XrayConfigGenerator {
   build(input: XrayConfigInput): JsonMap {
     const { geoReady, profile, selectedTag, servers, settings, customRules = [] } = input;
     const proxy = this.toXrayOutbound(chooseServer(servers, selectedTag).json);
+    applyMux(proxy, settings);
+    const fragment = applyFragment(proxy, settings);
     const dns = this.dnsIp(settings);
+    const outbounds: JsonMap[] = [
+      proxy,
+      { protocol: 'freedom', tag: 'direct', settings: freedomSettings(settings) },
+      { protocol: 'blackhole', tag: 'block', settings: {} },
+      { protocol: 'dns', tag: 'dns-out', settings: { network: 'tcp', address: dns, port: 53 } },
+    ];
+    if (fragment !== null) outbounds.push(fragment);
     return {
       log: { loglevel: 'warning' },
       stats: {},
       policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
       dns: {
         servers: [dns, 'localhost'],
-        queryStrategy: settings.ipv6Enabled ? 'UseIP' : 'UseIPv4',
+        queryStrategy: queryStrategy(settings),
       },
       inbounds: [
         {
@@ -76,12 +86,7 @@ export class XrayConfigGenerator {
         },
         { tag: 'http-in', protocol: 'http', listen: '127.0.0.1', port: 10809, settings: {} },
       ],
-      outbounds: [
-        proxy,
-        { protocol: 'freedom', tag: 'direct', settings: {} },
-        { protocol: 'blackhole', tag: 'block', settings: {} },
-        { protocol: 'dns', tag: 'dns-out', settings: { network: 'tcp', address: dns, port: 53 } },
-      ],
+      outbounds,
       routing: {
         domainStrategy: geoReady ? 'IPIfNonMatch' : 'AsIs',
         rules: this._routingRules(profile, geoReady, customRules),

@@ -252,7 +252,8 @@ const SETTING_CHANGES: readonly (readonly [string, SettingsChange, readonly Star
   // The query strategy of the document, and the flag the native side routes by.
   ['ipv6Enabled', { ipv6Enabled: true }, ['config', 'ipv6']],
   ['tunStack', { tunStack: TunStack.gvisor }, []],
-  ['muxEnabled', { muxEnabled: true }, []],
+  // Multiplexing goes on the server's outbound in the document.
+  ['muxEnabled', { muxEnabled: true }, ['config']],
   ['muxProtocol', { muxProtocol: MuxProtocol.smux }, []],
   ['muxMaxStreams', { muxMaxStreams: 16 }, []],
   ['muxPadding', { muxPadding: true }, []],
