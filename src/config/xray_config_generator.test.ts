@@ -209,12 +209,16 @@ describe('XrayConfigGenerator document', () => {
   const tlsServer = (extra: JsonMap = {}) =>
     server('T', 'a.example', { tls: { enabled: true, server_name: 's.example' }, ...extra });
 
-  it('multiplexes the server with as many streams as the setting allows', () => {
-    const on = settings.copyWith({ muxEnabled: true, muxMaxStreams: 16 });
-    const proxy = proxyOf(build([tlsServer()], { settings: on }));
-    expect(Object.keys(proxy)).toEqual(['tag', 'protocol', 'settings', 'streamSettings', 'mux']);
-    expect(proxy['mux']).toEqual({ enabled: true, concurrency: 16 });
-  });
+  it.each(['vless', 'vmess', 'trojan', 'shadowsocks'])(
+    'multiplexes a %s server with as many streams as the setting allows',
+    (type) => {
+      const on = settings.copyWith({ muxEnabled: true, muxMaxStreams: 16 });
+      const proxy = proxyOf(build([tlsServer({ type })], { settings: on }));
+      expect(proxy['protocol']).toBe(type);
+      expect(Object.keys(proxy)).toEqual(['tag', 'protocol', 'settings', 'streamSettings', 'mux']);
+      expect(proxy['mux']).toEqual({ enabled: true, concurrency: 16 });
+    },
+  );
 
   it('has no use for the mux protocol and padding, which Xray does not choose', () => {
     const on = settings.copyWith({ muxEnabled: true });
@@ -236,7 +240,9 @@ describe('XrayConfigGenerator document', () => {
       'WireGuard',
       new Outbound({ type: 'wireguard', tag: 'W', server: 'h', server_port: 1, local_address: [] }),
     ],
-  ])('does not multiplex %s, which the core cannot', (_name, chosen) => {
+    ['a SOCKS proxy', new Outbound({ type: 'socks', tag: 'S', server: 'h', server_port: 1 })],
+    ['an HTTP proxy', new Outbound({ type: 'http', tag: 'P', server: 'h', server_port: 1 })],
+  ])('does not multiplex %s, which could not take the streams apart', (_name, chosen) => {
     const on = settings.copyWith({ muxEnabled: true });
     expect(proxyOf(build([chosen], { settings: on }))['mux']).toBeUndefined();
   });

@@ -46,11 +46,19 @@ export function freedomSettings(settings: AppSettings, extra: JsonMap = {}): Jso
   return strategy === null ? { ...extra } : { domainStrategy: strategy, ...extra };
 }
 
-// Xray refuses mux together with the vision flows, which carry TLS records themselves; the UDP
-// protocols have no stream to multiplex.
+// Only these servers take the core's multiplexed streams apart; a SOCKS or HTTP proxy would see
+// noise, and the UDP protocols have no stream to multiplex.
+const MULTIPLEXED_PROTOCOLS: ReadonlySet<string> = new Set([
+  'vless',
+  'vmess',
+  'trojan',
+  'shadowsocks',
+]);
+
+// Xray also refuses mux together with the vision flows, which carry TLS records themselves.
 function canMultiplex(proxy: JsonMap): boolean {
   const protocol = proxy['protocol'];
-  if (protocol === 'hysteria' || protocol === 'wireguard') return false;
+  if (typeof protocol !== 'string' || !MULTIPLEXED_PROTOCOLS.has(protocol)) return false;
   const settings = proxy['settings'];
   if (!isJsonMap(settings) || !Array.isArray(settings['vnext'])) return true;
   for (const server of settings['vnext']) {
