@@ -352,7 +352,7 @@ describe('XrayConfigGenerator document', () => {
     );
   });
 
-  it('routes the enabled custom rules after the HTTP inbound and ahead of the profile', () => {
+  it('routes the enabled custom rules after DNS, ahead of the HTTP inbound and the profile', () => {
     const customRules = [
       new CustomRule(RuleMatch.domainSuffix, 'direct.example', RuleOutbound.direct, true),
       new CustomRule(RuleMatch.domain, 'off.example', RuleOutbound.block, false),
@@ -367,9 +367,9 @@ describe('XrayConfigGenerator document', () => {
     });
     expect((doc['routing'] as JsonMap)['rules']).toEqual([
       dnsRule,
-      httpInRule,
       { type: 'field', domain: ['domain:direct.example'], outboundTag: 'direct' },
       { type: 'field', domain: ['full:blocked.example'], outboundTag: 'block' },
+      httpInRule,
       privateRule,
       adsRule,
       {

@@ -105,8 +105,9 @@ export class XrayConfigGenerator {
   }
 
   /**
-   * DNS first, then the local HTTP proxy (through which the geo databases come, always via the
-   * server), then the user's rules, then the profile's.
+   * DNS first; then the user's rules, which hold for every way in, the local HTTP proxy included;
+   * then that proxy, which otherwise always goes through the server (the geo databases come that
+   * way); then the profile's rules.
    */
   _routingRules(
     profile: RoutingProfile,
@@ -115,8 +116,8 @@ export class XrayConfigGenerator {
   ): JsonMap[] {
     const rules: JsonMap[] = [
       { type: 'field', inboundTag: ['tun-in'], port: 53, outboundTag: 'dns-out' },
-      { type: 'field', inboundTag: ['http-in'], outboundTag: 'proxy' },
       ...customRoutingRules(customRules, geoReady),
+      { type: 'field', inboundTag: ['http-in'], outboundTag: 'proxy' },
     ];
     if (geoReady) {
       rules.push(
