@@ -34,6 +34,7 @@ import {
 let certificate: TestCertificate;
 let untrusted: TestCertificate;
 let harness: EngineHarness;
+let v2rayHarness: EngineHarness;
 let pages: Pages;
 const running: XrayServer[] = [];
 
@@ -42,16 +43,16 @@ beforeAll(async () => {
   untrusted = await selfSignedCert();
   pages = await startPages();
   // The test certificate is trusted the way a system CA would be, for links that verify it.
-  harness = await startEngine({
-    corePath: await requireTool('xray'),
-    env: { ...process.env, SSL_CERT_FILE: certificate.certFile },
-  });
+  const env = { ...process.env, SSL_CERT_FILE: certificate.certFile };
+  harness = await startEngine({ corePath: await requireTool('xray'), env });
+  v2rayHarness = await startEngine({ corePath: await requireTool('v2ray'), env });
 });
 
 afterEach(async () => {
-  if (harness.engine.socksCredentials !== null) {
-    await harness.channel.stopVpn();
-    await harness.waitForStatus(VpnStatus.disconnected);
+  for (const engine of [harness, v2rayHarness]) {
+    if (engine.engine.socksCredentials === null) continue;
+    await engine.channel.stopVpn();
+    await engine.waitForStatus(VpnStatus.disconnected);
   }
   for (const server of running.splice(0)) await server.stop();
 });
@@ -72,8 +73,10 @@ const pinnedBy =
   async (server) =>
     withQuery(server.links['default']!, `${key}=${await certificateSha256(server.certificate!)}`);
 
+type Row = readonly [string, XrayForm, 'trusted' | 'untrusted', Link];
+
 /** What the row shows, the server form, whether its certificate is trusted, the link. */
-const ROWS: readonly (readonly [string, XrayForm, 'trusted' | 'untrusted', Link])[] = [
+const XRAY_ROWS: readonly Row[] = [
   ['VLESS + REALITY + xtls-rprx-vision', 'vless-reality-vision', 'trusted', named('default')],
   ['VLESS + REALITY with a spider path', 'vless-reality-vision', 'trusted', named('spiderX')],
   ['VLESS + xhttp', 'vless-xhttp', 'trusted', named('default')],
@@ -83,6 +86,12 @@ const ROWS: readonly (readonly [string, XrayForm, 'trusted' | 'untrusted', Link]
   ['VMess + tcp with HTTP header obfuscation', 'vmess-http-header', 'trusted', named('default')],
   ['Trojan + ws + TLS, certificate verified', 'trojan-ws-tls', 'trusted', named('default')],
   ['Trojan + ws + TLS, certificate pinned by pcs', 'trojan-ws-tls', 'untrusted', pinnedBy('pcs')],
+  [
+    'Trojan + ws + TLS from an allowInsecure link',
+    'trojan-ws-tls',
+    'untrusted',
+    named('allowInsecure'),
+  ],
   ['Shadowsocks 2022, base64 user part', 'shadowsocks-2022', 'trusted', named('default')],
   ['Shadowsocks 2022, plain user part', 'shadowsocks-2022', 'trusted', named('plain')],
   ['Hysteria2', 'hysteria2', 'trusted', named('default')],
@@ -90,33 +99,55 @@ const ROWS: readonly (readonly [string, XrayForm, 'trusted' | 'untrusted', Link]
   ['Hysteria2, certificate pinned by pinSHA256', 'hysteria2', 'untrusted', pinnedBy('pinSHA256')],
 ];
 
+/** The forms v2ray 4 knows, against the same Xray servers; it keeps allowInsecure as built. */
+const V2RAY_ROWS: readonly Row[] = [
+  ['VMess + tcp with HTTP header obfuscation', 'vmess-http-header', 'trusted', named('default')],
+  ['Trojan + ws + TLS, certificate verified', 'trojan-ws-tls', 'trusted', named('default')],
+  [
+    'Trojan + ws + TLS from an allowInsecure link',
+    'trojan-ws-tls',
+    'untrusted',
+    named('allowInsecure'),
+  ],
+];
+
+async function carries(engine: EngineHarness, [, form, trust, link]: Row): Promise<void> {
+  const server = await startXrayServer(form, {
+    certificate: trust === 'trusted' ? certificate : untrusted,
+  });
+  running.push(server);
+
+  await engine.channel.startVpn({
+    config: documentForLink(await link(server)),
+    dns: '1.1.1.1',
+    ipv6: false,
+    includeApps: [],
+    excludeApps: [],
+  });
+  await engine.waitForStatus(VpnStatus.connected);
+  const login = engine.engine.socksCredentials!;
+  expect(login).toMatchObject({ host: '127.0.0.1', port: 10808 });
+
+  await expectCarried(pages, login);
+  const log = await server.accessLog();
+  expect(reached(log, pages.page), log).toBe(true);
+  expect(reached(log, pages.download), log).toBe(true);
+
+  await engine.channel.stopVpn();
+  await engine.waitForStatus(VpnStatus.disconnected);
+  expect(await acceptsConnection(10809, 300)).toBe(false);
+  expect(await engine.channel.getLastError()).toBeNull();
+}
+
 describe('current Xray as the client core', () => {
-  it.each(ROWS)('carries traffic: %s', async (_name, form, trust, link) => {
-    const server = await startXrayServer(form, {
-      certificate: trust === 'trusted' ? certificate : untrusted,
-    });
-    running.push(server);
+  it.each(XRAY_ROWS)('carries traffic: %s', async (...row) => {
+    await carries(harness, row);
+  });
+});
 
-    await harness.channel.startVpn({
-      config: documentForLink(await link(server)),
-      dns: '1.1.1.1',
-      ipv6: false,
-      includeApps: [],
-      excludeApps: [],
-    });
-    await harness.waitForStatus(VpnStatus.connected);
-    const login = harness.engine.socksCredentials!;
-    expect(login).toMatchObject({ host: '127.0.0.1', port: 10808 });
-
-    await expectCarried(pages, login);
-    const log = await server.accessLog();
-    expect(reached(log, pages.page), log).toBe(true);
-    expect(reached(log, pages.download), log).toBe(true);
-
-    await harness.channel.stopVpn();
-    await harness.waitForStatus(VpnStatus.disconnected);
-    expect(await acceptsConnection(10809, 300)).toBe(false);
-    expect(await harness.channel.getLastError()).toBeNull();
+describe('v2ray 4 as the client core', () => {
+  it.each(V2RAY_ROWS)('carries traffic: %s', async (...row) => {
+    await carries(v2rayHarness, row);
   });
 });
 
