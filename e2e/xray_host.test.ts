@@ -17,8 +17,10 @@ import { getViaHttpProxy } from './support/proxy_clients.ts';
 import { requireTool } from './support/tools.ts';
 import {
   brief,
+  clientConnections,
   expectCarried,
   getViaSocksHttp,
+  linesReaching,
   reached,
   startPages,
   type Pages,
@@ -80,14 +82,15 @@ async function select(tag: string): Promise<void> {
 
 async function connect(): Promise<SocksLogin> {
   const connected = await host.cli(['connect']);
-  const why = `${connected.stderr}\n${(await host.cli(['logs'])).stdout}`;
+  const why = `${connected.stderr}\n${await logs()}`;
   expect(connected, why).toMatchObject({ code: 0, stdout: 'Состояние: Подключено\n' });
   const proxies = (await host.status()).app!.proxies!;
   return { username: proxies.socksUser!, password: proxies.socksPassword! };
 }
 
+/** The log lines the window shows, read over the control socket. */
 async function logs(): Promise<string> {
-  return (await host.cli(['logs'])).stdout;
+  return (await hostClient(host.dataDir).snapshot()).logs.join('\n');
 }
 
 describe('zorvanta with the Xray core', () => {
@@ -199,8 +202,10 @@ describe('zorvanta with the Xray core', () => {
     expect(document.outbounds.find((o) => o.tag === 'proxy')?.mux?.enabled).toBe(true);
 
     await expectCarried(pages, await connect());
+    // Four requests, one after another, and all of them inside one connection to the server.
     const log = await server.accessLog();
-    expect(reached(log, pages.page)).toBe(true);
-    expect(reached(log, pages.download)).toBe(true);
+    const lines = [...linesReaching(log, pages.page), ...linesReaching(log, pages.download)];
+    expect(lines, log).toHaveLength(4);
+    expect(clientConnections(lines).size, log).toBe(1);
   });
 });

@@ -159,7 +159,18 @@ export function documentForLink(link: string): string {
   return generatedDocument(LinkParser.parse(link).toJson());
 }
 
+/** The access log's lines for requests to the page's address. */
+export function linesReaching(accessLog: string, page: LocalPage): string[] {
+  const pattern = new RegExp(` accepted (?:tcp:)?127\\.0\\.0\\.1:${page.port}(?:\\s|$)`);
+  return accessLog.split('\n').filter((line) => pattern.test(line));
+}
+
 /** Whether an access log shows a request to the page's address. */
 export function reached(accessLog: string, page: LocalPage): boolean {
-  return new RegExp(` accepted (?:tcp:)?127\\.0\\.0\\.1:${page.port} `).test(accessLog);
+  return linesReaching(accessLog, page).length > 0;
+}
+
+/** The client connections ("from" addresses) that an access log's lines came in on. */
+export function clientConnections(lines: readonly string[]): Set<string> {
+  return new Set(lines.map((line) => / from (?:tcp:)?(\S+) accepted /.exec(line)?.[1] ?? line));
 }
