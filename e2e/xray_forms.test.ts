@@ -79,6 +79,7 @@ type Row = readonly [string, XrayForm, 'trusted' | 'untrusted', Link];
 const XRAY_ROWS: readonly Row[] = [
   ['VLESS + REALITY + xtls-rprx-vision', 'vless-reality-vision', 'trusted', named('default')],
   ['VLESS + REALITY with a spider path', 'vless-reality-vision', 'trusted', named('spiderX')],
+  ['VLESS Encryption (post-quantum key exchange)', 'vless-encryption', 'trusted', named('default')],
   ['VLESS + xhttp', 'vless-xhttp', 'trusted', named('default')],
   ['VLESS + grpc', 'vless-grpc', 'trusted', named('default')],
   ['VLESS + grpc in multi mode', 'vless-grpc', 'trusted', named('multi')],

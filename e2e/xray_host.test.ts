@@ -147,7 +147,7 @@ describe('zorvanta with the Xray core', () => {
     expect(await one.accessLog()).toBe(seenByOne);
   });
 
-  it('sends a domain of a custom rule direct and blocks another', async () => {
+  it('sends a domain of a custom rule direct and blocks another; a disabled rule does nothing', async () => {
     const [server, tag] = await addServer('vless-grpc');
     await select(tag);
     const client = hostClient(host.dataDir);
@@ -157,10 +157,14 @@ describe('zorvanta with the Xray core', () => {
     await client.addCustomRule({
       rule: { match: 'domain_suffix', value: 'blocked.test', outbound: 'block', enabled: true },
     });
+    // Switched off: it would block every loopback address, the page's too.
+    await client.addCustomRule({
+      rule: { match: 'ip_cidr', value: '127.0.0.0/8', outbound: 'block', enabled: false },
+    });
     const login = await connect();
     const expected = brief({ status: 200, body: pages.page.body });
 
-    // By address: through the server, as without rules.
+    // By address: through the server, as without rules; the disabled rule does nothing.
     expect(brief(await getViaSocksHttp(pages.page.url, login))).toEqual(expected);
     expect(reached(await server.accessLog(), pages.page)).toBe(true);
 
@@ -188,6 +192,9 @@ describe('zorvanta with the Xray core', () => {
     };
     const rules = config.routing.rules.filter((rule) => rule.domain !== undefined);
     expect(rules.slice(0, 2).map((rule) => rule.outboundTag)).toEqual(['direct', 'block']);
+    expect(JSON.stringify(config.routing)).not.toContain('127.0.0.0/8');
+
+    for (const index of [2, 1, 0]) await client.removeCustomRuleAt({ index });
   });
 
   it('carries traffic with mux on', async () => {

@@ -4,6 +4,7 @@
 
 import { X509Certificate, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 
@@ -16,6 +17,7 @@ import { requireTool } from './tools.ts';
 
 export type XrayForm =
   | 'vless-reality-vision'
+  | 'vless-encryption'
   | 'vless-xhttp'
   | 'vless-grpc'
   | 'vmess-httpupgrade'
@@ -82,7 +84,7 @@ interface FormPlan {
   readonly inbound: JsonMap;
   readonly links: Record<string, string>;
   readonly network: 'tcp' | 'udp';
-  /** A helper process the server needs first (the REALITY target). */
+  /** What the server needs running first (the REALITY target). */
   readonly helper?: () => Promise<void>;
 }
 
@@ -115,8 +117,19 @@ async function planFor(
           });
           target.on('secureConnection', (socket) => socket.end('HTTP/1.1 204 No Content\r\n\r\n'));
           target.on('tlsClientError', () => undefined);
+          const sockets = new Set<Socket>();
+          target.on('connection', (socket: Socket) => {
+            sockets.add(socket);
+            socket.once('close', () => sockets.delete(socket));
+          });
           await new Promise<void>((done) => target.listen(targetPort, '127.0.0.1', done));
-          onCleanup(() => new Promise<void>((done) => target.close(() => done())));
+          onCleanup(
+            () =>
+              new Promise<void>((done) => {
+                for (const socket of sockets) socket.destroy();
+                target.close(() => done());
+              }),
+          );
         },
         inbound: {
           ...base,
@@ -142,6 +155,25 @@ async function planFor(
             `vless://${uuid}@127.0.0.1:${port}?encryption=none&flow=xtls-rprx-vision` +
             `&security=reality&sni=${cert.serverName}&fp=chrome&pbk=${publicKey}` +
             `&sid=${shortId}&spx=%2Fwelcome&type=tcp#${label}`,
+        },
+      };
+    }
+    case 'vless-encryption': {
+      // VLESS Encryption with X25519 authentication, as `xray vlessenc` writes its pair.
+      const keys = x25519Pair();
+      const mode = 'mlkem768x25519plus.native';
+      return {
+        network: 'tcp',
+        inbound: {
+          ...base,
+          protocol: 'vless',
+          settings: {
+            clients: [{ id: uuid }],
+            decryption: `${mode}.600s.${keys.privateKey.toString('base64url')}`,
+          },
+        },
+        links: {
+          default: `vless://${uuid}@127.0.0.1:${port}?encryption=${mode}.0rtt.${keys.publicKey.toString('base64url')}&type=tcp#${label}`,
         },
       };
     }
