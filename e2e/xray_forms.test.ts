@@ -207,3 +207,25 @@ describe('WireGuard', () => {
     expect(log).toContain(`${remote.address}:${remote.port}`);
   });
 });
+
+describe('a Hysteria2 link that accepts any certificate', () => {
+  it('is refused at connect, naming the server and the pin the link needs', async () => {
+    const server = await startXrayServer('hysteria2', { certificate: untrusted });
+    running.push(server);
+    // QUIC has no TLS-over-TCP handshake to learn the certificate from.
+    const start = harness.channel.startVpn({
+      config: documentForLink(withQuery(server.links['default']!, 'insecure=1')),
+      dns: '1.1.1.1',
+      ipv6: false,
+      includeApps: [],
+      excludeApps: [],
+    });
+    await expect(start).rejects.toThrow(/QUIC/);
+    await harness.waitForStatus(VpnStatus.error);
+    const reason = await harness.channel.getLastError();
+    expect(reason).toContain(`127.0.0.1:${server.port}`);
+    expect(reason).toContain('pinSHA256');
+    expect(await acceptsConnection(10809, 300)).toBe(false);
+    await harness.channel.clearLastError();
+  });
+});
