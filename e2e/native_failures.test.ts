@@ -103,20 +103,9 @@ describe('without a usable core', () => {
 });
 
 describe('a document the core refuses', () => {
+  // (allowInsecure, which Xray refuses, is replaced by a pinned certificate before the core sees
+  // the document: native_pins.)
   it.each([
-    [
-      'xray',
-      {
-        type: 'trojan',
-        tag: 't',
-        server: '127.0.0.1',
-        server_port: 1,
-        password: 'p',
-        tls: { enabled: true, insecure: true },
-      },
-      'allowInsecure',
-      'действительным сертификатом',
-    ],
     [
       'xray',
       {

@@ -14,7 +14,7 @@ import { PlatformError } from '../src/errors.ts';
 import type { JsonMap } from '../src/models/json.ts';
 import { parseDocument, socksEndpoint, toProxyDocument } from '../host/native/proxy_document.ts';
 import { onCleanup, runCleanups, tempDir } from './support/cleanup.ts';
-import { generatedDocument } from './support/documents.ts';
+import { generatedDocument, handMadeDocument } from './support/documents.ts';
 import { startEngine, type EngineHarness } from './support/native_harness.ts';
 import { acceptsConnection, freePort, waitForPort } from './support/ports.ts';
 import { startProcess } from './support/processes.ts';
@@ -24,7 +24,9 @@ import { requireTool } from './support/tools.ts';
 afterEach(runCleanups);
 
 const USE_XRAY = 'Установите Xray или укажите его в настройке corePath.';
-const REALITY_REFUSED = `Ядро V2Ray не поддерживает REALITY: сервер работал бы без шифрования. ${USE_XRAY}`;
+const REALITY_REFUSED =
+  'Ядро V2Ray 4.34.0 не поддерживает REALITY: сервер работал бы без шифрования. ' +
+  `REALITY есть только в Xray (с версии 1.8.0). ${USE_XRAY}`;
 
 function startArgs(config: string) {
   return { config, dns: '1.1.1.1', ipv6: false, includeApps: [], excludeApps: [] };
@@ -161,15 +163,71 @@ describe('REALITY on V2Ray', () => {
 
 describe('transports V2Ray 4 lacks', () => {
   it.each([
-    ['grpc', { type: 'grpc', service_name: 'svc' }, 'gRPC'],
-    ['httpupgrade', { type: 'httpupgrade', path: '/up', host: 'example.com' }, 'HTTPUpgrade'],
-    ['xhttp', { type: 'xhttp', path: '/x', mode: 'auto' }, 'XHTTP'],
-  ])('%s: refused with the name of the transport', async (_, transport, name) => {
+    [
+      'grpc',
+      { type: 'grpc', service_name: 'svc' },
+      'gRPC',
+      'он есть в V2Ray с версии 4.36.0 и в Xray.',
+    ],
+    [
+      'httpupgrade',
+      { type: 'httpupgrade', path: '/up', host: 'example.com' },
+      'HTTPUpgrade',
+      'он есть в V2Ray с версии 5.10.0 и в Xray.',
+    ],
+    ['xhttp', { type: 'xhttp', path: '/x', mode: 'auto' }, 'XHTTP', 'он есть только в Xray.'],
+  ])(
+    '%s: refused with the name of the transport and where it is found',
+    async (_, transport, name, where) => {
+      const harness = await startEngine({ corePath: await requireTool('v2ray') });
+      await expectRefused(
+        harness,
+        generatedDocument(vlessServer(await freePort(), transport)),
+        `Ядро V2Ray 4.34.0 не поддерживает транспорт ${name}: ${where} ${USE_XRAY}`,
+      );
+    },
+  );
+
+  it.each([
+    [
+      'Hysteria2',
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: '127.0.0.1', port: 4443 },
+        streamSettings: {
+          network: 'hysteria',
+          hysteriaSettings: { version: 2, auth: 'secret' },
+          security: 'tls',
+          tlsSettings: { serverName: 'localhost', alpn: ['h3'] },
+        },
+      },
+    ],
+    [
+      'WireGuard',
+      {
+        tag: 'proxy',
+        protocol: 'wireguard',
+        settings: {
+          secretKey: 'cGluLXRlc3Qtc2VjcmV0LWtleS1vZi0zMi1ieXRlcyE=',
+          address: ['10.0.0.2/32'],
+          peers: [
+            {
+              publicKey: 'cGluLXRlc3QtcHVibGljLWtleS1vZi0zMi1ieXRlcyE=',
+              endpoint: '127.0.0.1:51820',
+            },
+          ],
+          mtu: 1420,
+          noKernelTun: true,
+        },
+      },
+    ],
+  ])('a %s outbound is refused before the core starts', async (name, outbound) => {
     const harness = await startEngine({ corePath: await requireTool('v2ray') });
     await expectRefused(
       harness,
-      generatedDocument(vlessServer(await freePort(), transport)),
-      `Ядро V2Ray не поддерживает транспорт ${name}. ${USE_XRAY}`,
+      handMadeDocument(outbound),
+      `Ядро V2Ray 4.34.0 не поддерживает протокол ${name}: он есть только в Xray. ${USE_XRAY}`,
     );
   });
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -235,5 +235,74 @@ describe('runCli without a running host', () => {
   it('prints the usage on help', async () => {
     expect(await runCli(['help'], io)).toBe(exitCodes.ok);
     expect(out).toEqual([USAGE]);
+  });
+
+  describe('core', () => {
+    async function fakeCore(name: string, versionLine: string): Promise<string> {
+      const bin = join(dir, 'bin');
+      await mkdir(bin, { recursive: true });
+      const path = join(bin, name);
+      await writeFile(path, `#!/bin/sh\necho '${versionLine}'\n`);
+      await chmod(path, 0o755);
+      return bin;
+    }
+
+    it('names the core found on PATH, its version and what it runs', async () => {
+      const bin = await fakeCore('xray', 'Xray 26.3.27 (Xray, Penetrates Everything.) Custom');
+      io = { ...io, env: { ...io.env, PATH: bin } };
+      expect(await runCli(['core'], io)).toBe(exitCodes.ok);
+      expect(out).toEqual([
+        [
+          'Ядро: Xray 26.3.27',
+          `Путь: ${join(bin, 'xray')} (найдено в PATH)`,
+          'Что поддерживает:',
+          '  да          REALITY',
+          '  да          XHTTP',
+          '  да          gRPC',
+          '  да          HTTPUpgrade',
+          '  да          Hysteria2',
+          '  да          WireGuard',
+          '  да          ссылки без проверки сертификата (allowInsecure) — сертификат сервера ' +
+            'закрепляется при подключении (pinnedPeerCertSha256)',
+        ].join('\n'),
+      ]);
+      expect(err).toEqual([]);
+    });
+
+    it('reads corePath from the settings and says where V2Ray falls short', async () => {
+      const bin = await fakeCore('proxy-core', 'V2Ray 4.34.0 (user) 20230518-074445');
+      await writeFile(join(dir, 'config.json'), JSON.stringify({ corePath: 'bin/proxy-core' }));
+      expect(await runCli(['core', '--json'], io)).toBe(exitCodes.ok);
+      const report = JSON.parse(out[0]!) as Record<string, unknown>;
+      expect(report).toMatchObject({
+        title: 'V2Ray 4.34.0',
+        path: join(bin, 'proxy-core'),
+        source: 'corePath',
+        lineage: 'v2ray',
+        version: '4.34.0',
+      });
+      expect(report['forms']).toContainEqual({
+        form: 'gRPC',
+        supported: false,
+        note: 'есть в V2Ray с версии 4.36.0 и в Xray',
+      });
+    });
+
+    it('fails in Russian when there is no core', async () => {
+      io = { ...io, env: { ...io.env, PATH: join(dir, 'empty') } };
+      expect(await runCli(['core'], io)).toBe(exitCodes.failed);
+      expect(err).toEqual([
+        'Ошибка: Ядро не найдено: в PATH нет ни xray, ни v2ray. Установите Xray (или v2ray) ' +
+          'либо укажите путь к ядру в настройке corePath.',
+      ]);
+    });
+
+    it('answers for the real Xray of this machine', async () => {
+      io = { ...io, env: { ...io.env, ZORVANTA_CORE_PATH: '/usr/local/bin/xray' } };
+      expect(await runCli(['core'], io)).toBe(exitCodes.ok);
+      expect(out[0]).toMatch(
+        /^Ядро: Xray \d+\.\d+\.\d+\nПуть: \/usr\/local\/bin\/xray \(из настройки corePath\)/,
+      );
+    });
   });
 });

@@ -15,7 +15,9 @@ import type {
   ServerView,
   SubscriptionInfoWire,
 } from '../src/bridge/wire.ts';
-import { resolveDataDir, type Environment } from './config.ts';
+import { loadHostSettings, resolveDataDir, type Environment } from './config.ts';
+import { describeCore, formatCoreReport } from './native/core_report.ts';
+import { systemTimers } from './platform/system_time.ts';
 import { runHost } from './main.ts';
 import { HostNotRunningError, hostClient } from './server/control_client.ts';
 import { openWindow, removeWindowFile } from './server/window_opener.ts';
@@ -41,6 +43,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta ping [ТЕГ|--fastest]        время соединения с серверами; --fastest выбирает быстрейший
   zorvanta status [--json]             состояние, скорость, трафик, локальные прокси
   zorvanta config                      конфигурация ядра, которую построит подключение
+  zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
   zorvanta logs                        журнал ядра
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
@@ -62,6 +65,7 @@ const COMMANDS = [
   'ping',
   'status',
   'config',
+  'core',
   'logs',
   'ui',
   'help',
@@ -516,6 +520,15 @@ async function config(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
   return exitCodes.ok;
 }
 
+/** Reads the settings and the binary itself; no host needs to run. */
+async function core(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  noOperands(parsed);
+  const settings = await loadHostSettings(dataDir, io.env);
+  const report = await describeCore(settings.corePath, { ...io.env }, systemTimers);
+  io.out(parsed.flags.has('--json') ? JSON.stringify(report, null, 2) : formatCoreReport(report));
+  return exitCodes.ok;
+}
+
 async function logs(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
   const { logs: lines } = await hostClient(dataDir).snapshot();
@@ -569,6 +582,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await ui(parsed, dataDir, io);
       case 'config':
         return await config(parsed, dataDir, io);
+      case 'core':
+        return await core(parsed, dataDir, io);
       default:
         return unknownCommand(parsed.command);
     }

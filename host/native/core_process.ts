@@ -21,6 +21,8 @@ export interface CoreProcessOptions {
   /** Every output line, already passed through `redact`. */
   readonly onLine: (line: string) => void;
   readonly redact: (line: string) => string;
+  /** Whether a line counts among the kept ones; all do by default. */
+  readonly keep?: (line: string) => boolean;
   readonly timers: Timers;
 }
 
@@ -44,8 +46,10 @@ export class CoreProcess {
       if (stream === null) continue;
       createInterface({ input: stream, crlfDelay: Infinity }).on('line', (raw: string) => {
         const line = options.redact(raw);
-        this.lines.push(line);
-        if (this.lines.length > options.keepLines) this.lines.shift();
+        if (options.keep?.(line) ?? true) {
+          this.lines.push(line);
+          if (this.lines.length > options.keepLines) this.lines.shift();
+        }
         options.onLine(line);
       });
     }

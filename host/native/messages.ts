@@ -12,6 +12,11 @@ const TRANSPORT_NAMES: { readonly [name: string]: string } = {
   splithttp: 'XHTTP (SplitHTTP)',
 };
 
+const PROTOCOL_NAMES: { readonly [name: string]: string } = {
+  hysteria: 'Hysteria2',
+  wireguard: 'WireGuard',
+};
+
 export const messages = {
   coreNotFound:
     'Ядро не найдено: в PATH нет ни xray, ни v2ray. Установите Xray (или v2ray) ' +
@@ -48,11 +53,29 @@ export const messages = {
   coreStarting: (path: string): string => `Запуск ядра: ${path}`,
   restarting: 'Ядро уже работает: оно будет остановлено перед новым запуском.',
   coreStopped: 'Ядро остановлено.',
-  v2rayWithoutReality: `Ядро V2Ray не поддерживает REALITY: сервер работал бы без шифрования. ${USE_XRAY}`,
-  v2rayWithoutSecurity: (security: string): string =>
-    `Ядро V2Ray не поддерживает защиту «${security}»: сервер работал бы без шифрования. ${USE_XRAY}`,
-  v2rayWithoutTransport: (transport: string): string =>
-    `Ядро V2Ray не поддерживает транспорт ${TRANSPORT_NAMES[transport] ?? transport}. ${USE_XRAY}`,
+  v2rayWithoutReality: (core: string, xraySince: string): string =>
+    `Ядро ${core} не поддерживает REALITY: сервер работал бы без шифрования. ` +
+    `REALITY есть только в Xray (с версии ${xraySince}). ${USE_XRAY}`,
+  v2rayWithoutSecurity: (core: string, security: string): string =>
+    `Ядро ${core} не поддерживает защиту «${security}»: сервер работал бы без шифрования. ${USE_XRAY}`,
+  v2rayWithoutTransport: (core: string, transport: string, v2raySince: string | null): string =>
+    `Ядро ${core} не поддерживает транспорт ${TRANSPORT_NAMES[transport] ?? transport}: ` +
+    (v2raySince === null
+      ? 'он есть только в Xray. '
+      : `он есть в V2Ray с версии ${v2raySince} и в Xray. `) +
+    USE_XRAY,
+  v2rayWithoutProtocol: (core: string, protocol: string): string =>
+    `Ядро ${core} не поддерживает протокол ${PROTOCOL_NAMES[protocol] ?? protocol}: ` +
+    `он есть только в Xray. ${USE_XRAY}`,
+  formWhere: (v2raySince: string | null, xraySince: string | null = null): string =>
+    v2raySince !== null
+      ? `есть в V2Ray с версии ${v2raySince} и в Xray`
+      : xraySince !== null
+        ? `есть только в Xray (с версии ${xraySince})`
+        : 'есть только в Xray',
+  insecureForm: 'ссылки без проверки сертификата (allowInsecure)',
+  insecurePinned: 'сертификат сервера закрепляется при подключении (pinnedPeerCertSha256)',
+  insecureAsBuilt: 'проверка сертификата отключается, как в ссылке',
   staleCoreStopped: (core: string, pid: number): string =>
     `Ядро ${core}, оставшееся от прошлого запуска (PID ${pid}), остановлено.`,
   staleCoreForeign: (pid: number): string =>
@@ -63,6 +86,35 @@ export const messages = {
     `Не удалось проверить ядро прошлого запуска: ${reason}`,
   coreRecordUnwritten: (reason: string): string =>
     `Не удалось записать сведения о запущенном ядре: ${reason}`,
+  tlsUnanswered: (server: string, reason: string): string =>
+    `Сервер ${server} не ответил по TLS (${reason}): не удалось получить его сертификат, ` +
+    'а ссылка без проверки сертификата работает в Xray только с закреплённым сертификатом.',
+  tlsTimedOut: (seconds: number): string => `нет ответа за ${seconds} с`,
+  tlsRefused: 'соединение отклонено',
+  tlsNameNotFound: 'имя сервера не найдено',
+  tlsReset: 'соединение закрыто до конца рукопожатия',
+  tlsUnreachable: 'сервер недоступен',
+  tlsNotTls: 'ответ не похож на TLS',
+  tlsNoCertificate: 'сервер не показал сертификат',
+  quicUnpinnable: (server: string): string =>
+    `Сервер ${server} (Hysteria2) работает по QUIC, и получить его сертификат для ссылки без ` +
+    'проверки сертификата (insecure=1) не удалось. Добавьте в ссылку SHA-256 сертификата ' +
+    'сервера (параметр pinSHA256 или pcs).',
+  certificatePinned: (server: string, sha256: string): string =>
+    `Сертификат сервера ${server} закреплён: SHA-256 ${sha256}`,
+  certificateChanged: (server: string, before: string, after: string): string =>
+    `Внимание: сертификат сервера ${server} изменился с прошлого подключения ` +
+    `(был SHA-256 ${before}, теперь ${after}). Ссылка разрешает любой сертификат, поэтому ` +
+    'подключение продолжается; если сервер не менял сертификат, соединение может быть перехвачено.',
+  pinsUnsaved: (reason: string): string =>
+    `Не удалось сохранить закреплённые сертификаты: ${reason}`,
+  pinMismatch: (servers: string, learned: boolean): string =>
+    `Сертификат сервера ${servers} не совпал с закреплённым: сервер сменил сертификат или ` +
+    'соединение перехвачено. Подключение остановлено: без проверки сертификата оно не ' +
+    'продолжится.' +
+    (learned
+      ? ' Подключитесь снова, чтобы закрепить новый сертификат.'
+      : ' Закреплённый сертификат задан в ссылке (pcs): попросите у поставщика новую ссылку.'),
   statsUnavailable: (reason: string): string => `Статистика ядра недоступна: ${reason}`,
   statsTimedOut: (ms: number): string => `ядро не ответило за ${ms} мс`,
 } as const;

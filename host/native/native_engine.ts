@@ -20,7 +20,7 @@ import type { MessageValue } from '../../src/platform/channel.ts';
 import type { Clock, Timers } from '../../src/platform/time.ts';
 import type { NativeEndpoint } from '../platform/channel_pair.ts';
 import { systemClock, systemTimers } from '../platform/system_time.ts';
-import { CoreIdentifier } from './core_identity.ts';
+import { CoreIdentifier, type CoreIdentity } from './core_identity.ts';
 import { refusalFor, streamFeatures } from './core_limits.ts';
 import { locateCore, type CoreBinary } from './core_locator.ts';
 import { CoreProcess, describeExit, type CoreExit } from './core_process.ts';
@@ -29,11 +29,16 @@ import { listInstalledApps } from './desktop_apps.ts';
 import { LastErrorStore } from './last_error_store.ts';
 import { acceptsConnection, freeLoopbackPort, isPortFree } from './local_ports.ts';
 import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT, messages } from './messages.ts';
+import { fetchLeafSha256, PinStore, serverLabel } from './peer_certificates.ts';
 import {
   parseDocument,
   socksEndpoint,
+  tlsOutbounds,
   toProxyDocument,
+  withInfoLog,
+  withPinnedCertificates,
   type SocksCredentials,
+  type TlsOutbound,
 } from './proxy_document.ts';
 import { StatsClient } from './stats_client.ts';
 import { openWithSystem } from './system_opener.ts';
@@ -71,6 +76,23 @@ const DOCUMENT_SUFFIX = '.json';
 
 // Access-log lines of the statistics API's own connection are plumbing, not traffic.
 const API_ACCESS_LINE = / accepted \S+ \[(?:api -> )?api\]\s*$/;
+// How Xray reports a server certificate that matches none of the pins.
+const PIN_MISMATCH = /peer cert is unrecognized/;
+
+/** A run whose document pins server certificates: the pin failures to watch for. */
+interface PinWatch {
+  /** Labels of the pinned servers, for the failure text. */
+  readonly servers: readonly string[];
+  /** At least one pin was learned at this connect (rather than given by the link). */
+  readonly learned: boolean;
+  /** Level tags of the lines only raised for the watch, kept from the log. */
+  readonly hiddenTags: readonly string[];
+}
+
+interface CoreDocument {
+  readonly document: JsonMap;
+  readonly watch: PinWatch | null;
+}
 
 interface StartRequest {
   readonly config: string;
@@ -123,6 +145,12 @@ function trafficWire(traffic: TrafficStats): TrafficStatsWire {
   return { uplink, downlink, uplinkTotal, downlinkTotal };
 }
 
+/** A line the core prints only because the engine raised its level for a pin watch. */
+function hiddenLine(line: string, watch: PinWatch | null): boolean {
+  if (watch === null || PIN_MISMATCH.test(line)) return false;
+  return watch.hiddenTags.some((tag) => line.includes(tag));
+}
+
 /** Each handler with its unexpected failures turned into platform errors. */
 function guarded(handlers: NativeMethodHandlers): NativeMethodHandlers {
   const wrapped: Record<string, (args: never) => Promise<MessageValue>> = {};
@@ -152,6 +180,7 @@ export class NativeEngine {
   private readonly connectPollMs: number;
   private readonly identifier: CoreIdentifier;
   private readonly coreRecord: CoreRecordStore;
+  private readonly pins: PinStore;
 
   private status = VpnStatus.disconnected;
   private run: CoreRun | null = null;
@@ -177,6 +206,7 @@ export class NativeEngine {
     this.connectPollMs = options.connectPollMs ?? 100;
     this.identifier = new CoreIdentifier({ env: this.env, timers: this.timers });
     this.coreRecord = new CoreRecordStore(options.dataDir);
+    this.pins = new PinStore(options.dataDir);
     endpoint.setMethodCallHandlers(this.handlers());
     // First in the queue, so the first start (and close) waits for it.
     void this.serialized(() => this.endStaleCore()).catch((error: unknown) =>
@@ -349,7 +379,7 @@ export class NativeEngine {
   private async launch(request: StartRequest): Promise<void> {
     const source = parseDocument(request.config);
     const core = await locateCore(this.options.corePath, this.env['PATH']);
-    await this.checkCoreSupports(core, source);
+    const identity = await this.checkCoreSupports(core, source);
     for (const [port, what] of [
       [HTTP_PROXY_PORT, messages.httpProxyName],
       [SOCKS_PROXY_PORT, messages.socksProxyName],
@@ -365,7 +395,10 @@ export class NativeEngine {
       randomBytes(24).toString('base64url'),
     );
     const apiPort = await freeLoopbackPort();
-    const document = toProxyDocument(source, { socks: credentials, apiPort });
+    const { document, watch } = await this.pinCertificates(
+      toProxyDocument(source, { socks: credentials, apiPort }),
+      identity,
+    );
     if (request.includeApps > 0 || request.excludeApps > 0) {
       this.log(messages.appListsIgnored(request.includeApps, request.excludeApps));
     }
@@ -379,6 +412,9 @@ export class NativeEngine {
     await writeFile(documentPath, JSON.stringify(document), { mode: 0o600, flag: 'wx' });
 
     this.log(messages.coreStarting(core.path));
+    // A pin failure may be reported before the run below exists.
+    let current: CoreRun | null = null;
+    let mismatched = false;
     let coreProcess: CoreProcess;
     try {
       coreProcess = await CoreProcess.start({
@@ -392,8 +428,13 @@ export class NativeEngine {
         cwd: this.dataDir,
         keepLines: KEPT_CORE_LINES,
         redact: (line) => line.split(credentials.password).join('***'),
+        keep: (line) => !hiddenLine(line, watch),
         onLine: (line) => {
-          if (!API_ACCESS_LINE.test(line)) this.log(line);
+          if (watch !== null && PIN_MISMATCH.test(line)) {
+            mismatched = true;
+            if (current !== null) this.onPinMismatch(current, watch);
+          }
+          if (!API_ACCESS_LINE.test(line) && !hiddenLine(line, watch)) this.log(line);
         },
         timers: this.timers,
       });
@@ -435,6 +476,8 @@ export class NativeEngine {
       connected: false,
     };
     this.run = run;
+    current = run;
+    if (mismatched && watch !== null) this.onPinMismatch(run, watch);
     void coreProcess.exited
       .then((exit) => this.onCoreExit(run, exit))
       .catch((error: unknown) => this.log(asPlatformError(error).message));
@@ -445,11 +488,89 @@ export class NativeEngine {
    * A V2Ray core runs an unknown security layer as no security at all, so such a document is
    * refused before the core sees it. The core is identified only when the document needs it.
    */
-  private async checkCoreSupports(core: CoreBinary, document: JsonMap): Promise<void> {
+  private async checkCoreSupports(
+    core: CoreBinary,
+    document: JsonMap,
+  ): Promise<CoreIdentity | null> {
     const features = streamFeatures(document);
-    if (features.length === 0) return;
-    const refusal = refusalFor(features, await this.identifier.identify(core));
+    const pinned = tlsOutbounds(document).some((tls) => tls.insecure || tls.ownPin);
+    if (features.length === 0 && !pinned) return null;
+    const identity = await this.identifier.identify(core);
+    const refusal = refusalFor(features, identity);
     if (refusal !== null) throw refusal;
+    return identity;
+  }
+
+  /**
+   * On Xray, a link that accepts any certificate gets the one its server shows now, pinned in
+   * place of `allowInsecure`, which Xray refuses. Other cores run the document as built.
+   */
+  private async pinCertificates(
+    document: JsonMap,
+    identity: CoreIdentity | null,
+  ): Promise<CoreDocument> {
+    if (identity?.lineage !== 'xray') return { document, watch: null };
+    const outbounds = tlsOutbounds(document);
+    const learning = outbounds.filter((tls) => tls.insecure && !tls.ownPin);
+    const hashes = await Promise.all(learning.map((tls) => this.learnCertificate(tls)));
+    const learned = new Map(learning.map((tls, i) => [tls.index, hashes[i]!]));
+    if (learning.length > 0) await this.rememberPins(learning, hashes);
+    const pinned = outbounds.filter((tls) => tls.ownPin || learned.has(tls.index));
+    const withPins = withPinnedCertificates(document, outbounds, learned);
+    if (pinned.length === 0) return { document: withPins, watch: null };
+    const raised = withInfoLog(withPins);
+    return {
+      document: raised.document,
+      watch: {
+        servers: [...new Set(pinned.map((tls) => serverLabel(tls.server)))],
+        learned: learning.length > 0,
+        hiddenTags: raised.hiddenTags,
+      },
+    };
+  }
+
+  private async learnCertificate(tls: TlsOutbound): Promise<string> {
+    try {
+      return await fetchLeafSha256(tls.server, this.startTimeoutMs, this.timers);
+    } catch (error) {
+      if (!tls.quic) throw error;
+      throw new PlatformError('TLS_UNANSWERED', messages.quicUnpinnable(serverLabel(tls.server)));
+    }
+  }
+
+  /** Logs each pin, warns of a certificate other than the one seen last, and keeps the new. */
+  private async rememberPins(learning: readonly TlsOutbound[], hashes: readonly string[]) {
+    const known = await this.pins.read();
+    let changed = false;
+    learning.forEach((tls, i) => {
+      const label = serverLabel(tls.server);
+      const sha256 = hashes[i]!;
+      const before = known.get(label);
+      if (before !== undefined && before !== sha256) {
+        this.log(messages.certificateChanged(label, before, sha256));
+      }
+      this.log(messages.certificatePinned(label, sha256));
+      if (before !== sha256) {
+        known.set(label, sha256);
+        changed = true;
+      }
+    });
+    if (!changed) return;
+    try {
+      await this.pins.write(known);
+    } catch (error) {
+      this.log(messages.pinsUnsaved(asPlatformError(error).message));
+    }
+  }
+
+  /** A certificate that fails its pin ends the run: it never goes on without the check. */
+  private onPinMismatch(run: CoreRun, watch: PinWatch): void {
+    void this.serialized(async () => {
+      if (this.run !== run || run.ending) return;
+      await this.endRun(run);
+      const summary = messages.pinMismatch(watch.servers.join(', '), watch.learned);
+      await this.fail(this.failureText(summary, run));
+    }).catch((error: unknown) => this.log(asPlatformError(error).message));
   }
 
   /** Reports `connected` once both local proxies accept connections; gives up after the limit. */

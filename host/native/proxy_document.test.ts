@@ -7,7 +7,15 @@ import type { JsonMap, JsonValue } from '../../src/models/json.ts';
 import { Outbound } from '../../src/models/outbound.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
-import { asciiHostName, parseDocument, socksEndpoint, toProxyDocument } from './proxy_document.ts';
+import {
+  asciiHostName,
+  parseDocument,
+  socksEndpoint,
+  tlsOutbounds,
+  toProxyDocument,
+  withInfoLog,
+  withPinnedCertificates,
+} from './proxy_document.ts';
 
 const additions = { socks: socksEndpoint('user-1', 'secret-1'), apiPort: 41234 };
 
@@ -222,5 +230,142 @@ describe('parseDocument', () => {
     expect(parseDocument('{"log":{"loglevel":"warning"}}')).toEqual({
       log: { loglevel: 'warning' },
     });
+  });
+});
+
+describe('certificates pinned in place of allowInsecure', () => {
+  function outbound(protocol: string, settings: JsonMap, stream: JsonMap): JsonMap {
+    return { tag: 'proxy', protocol, settings, streamSettings: stream };
+  }
+  const trojanWs = outbound(
+    'trojan',
+    { servers: [{ address: '192.0.2.7', port: 8443, password: 'p' }] },
+    {
+      network: 'ws',
+      security: 'tls',
+      tlsSettings: { serverName: 'cdn.test', allowInsecure: true },
+    },
+  );
+  const vlessGrpc = outbound(
+    'vless',
+    { vnext: [{ address: 'vpn.test', port: 443, users: [] }] },
+    {
+      network: 'grpc',
+      security: 'TLS',
+      tlsSettings: { allowInsecure: true, alpn: ['h2'], fingerprint: 'chrome' },
+    },
+  );
+  const withOwnPin = outbound(
+    'vless',
+    { vnext: [{ address: 'own.test', port: 443, users: [] }] },
+    {
+      security: 'tls',
+      tlsSettings: { allowInsecure: true, pinnedPeerCertSha256: 'ab'.repeat(32) },
+    },
+  );
+  const verified = outbound(
+    'trojan',
+    { servers: [{ address: 'ok.test', port: 443, password: 'p' }] },
+    { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'ok.test' } },
+  );
+  const hysteria = outbound(
+    'hysteria',
+    { version: 2, address: '192.0.2.9', port: 443 },
+    { network: 'hysteria', security: 'tls', tlsSettings: { allowInsecure: true, alpn: ['h3'] } },
+  );
+  const reality = outbound(
+    'vless',
+    { vnext: [{ address: 'r.test', port: 443, users: [] }] },
+    { security: 'reality', realitySettings: { serverName: 'r.test' } },
+  );
+  const document: JsonMap = {
+    outbounds: [
+      trojanWs,
+      vlessGrpc,
+      withOwnPin,
+      verified,
+      hysteria,
+      reality,
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+  };
+
+  it('finds each TLS outbound with its server, the TLS name and ALPN a handshake uses', () => {
+    expect(tlsOutbounds(document)).toEqual([
+      {
+        index: 0,
+        server: { host: '192.0.2.7', port: 8443, serverName: 'cdn.test', alpn: ['http/1.1'] },
+        insecure: true,
+        ownPin: false,
+        quic: false,
+      },
+      {
+        index: 1,
+        server: { host: 'vpn.test', port: 443, serverName: 'vpn.test', alpn: ['h2'] },
+        insecure: true,
+        ownPin: false,
+        quic: false,
+      },
+      {
+        index: 2,
+        server: { host: 'own.test', port: 443, serverName: 'own.test', alpn: [] },
+        insecure: true,
+        ownPin: true,
+        quic: false,
+      },
+      {
+        index: 3,
+        server: { host: 'ok.test', port: 443, serverName: 'ok.test', alpn: [] },
+        insecure: false,
+        ownPin: false,
+        quic: false,
+      },
+      {
+        index: 4,
+        server: { host: '192.0.2.9', port: 443, serverName: null, alpn: ['h3'] },
+        insecure: true,
+        ownPin: false,
+        quic: true,
+      },
+    ]);
+  });
+
+  it('writes the learned pin where allowInsecure was, and drops it beside a pin of the link', () => {
+    const targets = tlsOutbounds(document);
+    const pins = new Map([
+      [0, '01'.repeat(32)],
+      [1, '02'.repeat(32)],
+      [4, '04'.repeat(32)],
+    ]);
+    const pinned = withPinnedCertificates(document, targets, pins);
+    const tls = (at: number): JsonValue | undefined =>
+      ((pinned['outbounds'] as JsonMap[])[at]!['streamSettings'] as JsonMap)['tlsSettings'];
+    expect(tls(0)).toEqual({ serverName: 'cdn.test', pinnedPeerCertSha256: '01'.repeat(32) });
+    expect(tls(1)).toEqual({
+      alpn: ['h2'],
+      fingerprint: 'chrome',
+      pinnedPeerCertSha256: '02'.repeat(32),
+    });
+    expect(tls(2)).toEqual({ pinnedPeerCertSha256: 'ab'.repeat(32) });
+    expect(tls(3)).toEqual({ serverName: 'ok.test' });
+    expect(tls(4)).toEqual({ alpn: ['h3'], pinnedPeerCertSha256: '04'.repeat(32) });
+    expect(JSON.stringify(pinned)).not.toContain('allowInsecure');
+    // The source stays as built.
+    expect(JSON.stringify(document)).toContain('allowInsecure');
+  });
+
+  it.each<[string, JsonValue | undefined, string, string[]]>([
+    ['absent (the core prints warnings)', undefined, 'info', ['[Info]']],
+    ['warning', 'warning', 'info', ['[Info]']],
+    ['error', 'Error', 'info', ['[Info]', '[Warning]']],
+    ['none', 'none', 'info', ['[Info]', '[Warning]', '[Error]']],
+    ['info', 'info', 'info', []],
+    ['debug', 'debug', 'debug', []],
+  ])('raises a log level %s to info, hiding what it would not print', (_, level, after, hidden) => {
+    const source: JsonMap = level === undefined ? {} : { log: { loglevel: level, access: 'none' } };
+    const { document: raised, hiddenTags } = withInfoLog(source);
+    expect((raised['log'] as JsonMap)['loglevel']).toBe(after);
+    if (level !== undefined) expect((raised['log'] as JsonMap)['access']).toBe('none');
+    expect(hiddenTags).toEqual(hidden);
   });
 });

@@ -7,6 +7,7 @@ import { domainToASCII } from 'node:url';
 import { PlatformError } from '../../src/errors.ts';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../src/models/json.ts';
 import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT, messages } from './messages.ts';
+import { handshakeName, type TlsServer } from './peer_certificates.ts';
 
 export const SOCKS_INBOUND_TAG = 'socks-in';
 export const API_TAG = 'api';
@@ -160,6 +161,130 @@ function asciiServerNames(outbound: JsonValue): void {
     const security = stream[key];
     if (isJsonMap(security)) convertAt(security, 'serverName');
   }
+}
+
+/** A TLS outbound of the document, found by its index, with the server it reaches. */
+export interface TlsOutbound {
+  readonly index: number;
+  readonly server: TlsServer;
+  /** The link accepts any certificate (`allowInsecure`). */
+  readonly insecure: boolean;
+  /** The link carries a pin of its own. */
+  readonly ownPin: boolean;
+  /** The handshake runs over QUIC (Hysteria2), which a TCP handshake may not reach. */
+  readonly quic: boolean;
+}
+
+function endpointOf(settings: JsonMap): { host: string; port: number } | null {
+  const candidates: JsonValue[] = [settings];
+  for (const key of ['vnext', 'servers']) {
+    const list = settings[key];
+    if (Array.isArray(list) && list.length > 0) candidates.unshift(list[0]!);
+  }
+  for (const candidate of candidates) {
+    if (!isJsonMap(candidate)) continue;
+    const host = candidate['address'];
+    const port = candidate['port'];
+    if (typeof host === 'string' && host !== '' && typeof port === 'number') return { host, port };
+  }
+  return null;
+}
+
+function textList(value: JsonValue | undefined): string[] {
+  const items = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : [];
+  return items
+    .filter((item): item is string => typeof item === 'string')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+// Xray's own choice when a link names no ALPN: HTTP/1.1 for the upgrade transports, h2 for gRPC.
+const DEFAULT_ALPN: { readonly [network: string]: readonly string[] } = {
+  ws: ['http/1.1'],
+  httpupgrade: ['http/1.1'],
+  grpc: ['h2'],
+};
+
+/** The document's TLS outbounds that name a server. */
+export function tlsOutbounds(document: JsonMap): TlsOutbound[] {
+  const outbounds = document['outbounds'];
+  if (!Array.isArray(outbounds)) return [];
+  const found: TlsOutbound[] = [];
+  outbounds.forEach((outbound, index) => {
+    if (!isJsonMap(outbound)) return;
+    const stream = outbound['streamSettings'];
+    const settings = outbound['settings'];
+    if (!isJsonMap(stream) || !isJsonMap(settings)) return;
+    const security = stream['security'];
+    const tls = stream['tlsSettings'];
+    if (typeof security !== 'string' || security.toLowerCase() !== 'tls' || !isJsonMap(tls)) return;
+    const endpoint = endpointOf(settings);
+    if (endpoint === null) return;
+    const network = typeof stream['network'] === 'string' ? stream['network'].toLowerCase() : 'tcp';
+    const alpn = textList(tls['alpn']);
+    const serverName = typeof tls['serverName'] === 'string' ? tls['serverName'] : null;
+    found.push({
+      index,
+      server: {
+        host: endpoint.host,
+        port: endpoint.port,
+        serverName: handshakeName(endpoint.host, serverName),
+        alpn: alpn.length > 0 ? alpn : (DEFAULT_ALPN[network] ?? []),
+      },
+      insecure: tls['allowInsecure'] === true,
+      ownPin: textList(tls['pinnedPeerCertSha256']).length > 0,
+      quic: network === 'hysteria' || outbound['protocol'] === 'hysteria',
+    });
+  });
+  return found;
+}
+
+/**
+ * The document with `allowInsecure` replaced: by the learned pin (by outbound index), or simply
+ * dropped where the link pins a certificate of its own.
+ */
+export function withPinnedCertificates(
+  document: JsonMap,
+  targets: readonly TlsOutbound[],
+  pins: ReadonlyMap<number, string>,
+): JsonMap {
+  const pinned = structuredClone(document);
+  const outbounds = pinned['outbounds'] as JsonValue[];
+  for (const target of targets) {
+    if (!target.insecure) continue;
+    const stream = (outbounds[target.index] as JsonMap)['streamSettings'] as JsonMap;
+    const { allowInsecure: _, ...tls } = stream['tlsSettings'] as JsonMap;
+    const pin = pins.get(target.index);
+    if (!target.ownPin && pin === undefined) continue;
+    stream['tlsSettings'] = target.ownPin ? tls : { ...tls, pinnedPeerCertSha256: pin! };
+  }
+  return pinned;
+}
+
+const LOG_LEVELS = ['debug', 'info', 'warning', 'error', 'none'] as const;
+const LEVEL_TAGS = ['[Debug]', '[Info]', '[Warning]', '[Error]'] as const;
+
+export interface LogLevelChange {
+  readonly document: JsonMap;
+  /** Tags of the lines the document's own level would not have printed. */
+  readonly hiddenTags: readonly string[];
+}
+
+/**
+ * Xray reports a certificate that fails its pin only at the info level. The document is raised
+ * to it; the lines its own level would not print are then for the engine's eyes only.
+ */
+export function withInfoLog(document: JsonMap): LogLevelChange {
+  const log = mapAt(document, 'log');
+  const level = typeof log['loglevel'] === 'string' ? log['loglevel'].toLowerCase() : 'warning';
+  const at = LOG_LEVELS.indexOf(level as (typeof LOG_LEVELS)[number]);
+  const own = at < 0 ? LOG_LEVELS.indexOf('warning') : at;
+  const info = LOG_LEVELS.indexOf('info');
+  if (own <= info) return { document, hiddenTags: [] };
+  return {
+    document: { ...document, log: { ...log, loglevel: 'info' } },
+    hiddenTags: LEVEL_TAGS.slice(info, own),
+  };
 }
 
 /** The SOCKS port is fixed beside the HTTP one; only the credentials change at each start. */

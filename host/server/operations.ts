@@ -231,6 +231,7 @@ export function createOperationHandlers(
           selectedTag: state.selectedTag,
           servers: state.servers,
           settings: state.settings,
+          customRules: state.customRules,
         });
         return { config };
       }),

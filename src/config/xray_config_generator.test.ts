@@ -8,6 +8,7 @@ import {
   MuxProtocol,
   TunStack,
 } from '../models/app_settings.ts';
+import { CustomRule, RuleMatch, RuleOutbound } from '../models/custom_rule.ts';
 import type { JsonMap } from '../models/json.ts';
 import { Outbound } from '../models/outbound.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
@@ -181,12 +182,137 @@ describe('XrayConfigGenerator document', () => {
     expect(text.startsWith('{"log":{"loglevel":"warning"},"stats":{},"policy":')).toBe(true);
   });
 
-  it.each([
-    [true, 'UseIP'],
-    [false, 'UseIPv4'],
-  ])('ipv6Enabled %s gives the query strategy %s', (ipv6Enabled, strategy) => {
-    const doc = build([server('A')], { settings: settings.copyWith({ ipv6Enabled }) });
-    expect((doc['dns'] as JsonMap)['queryStrategy']).toBe(strategy);
+  it.each<[boolean, DnsStrategy, string, object]>([
+    // with IPv6 off only IPv4 is asked for, and direct connections resolve as the system does
+    [false, DnsStrategy.ipv4Only, 'UseIPv4', {}],
+    [false, DnsStrategy.preferIpv6, 'UseIPv4', {}],
+    [false, DnsStrategy.ipv6Only, 'UseIPv4', {}],
+    [true, DnsStrategy.ipv4Only, 'UseIPv4', { domainStrategy: 'UseIPv4' }],
+    [true, DnsStrategy.preferIpv4, 'UseIP', { domainStrategy: 'UseIPv4v6' }],
+    [true, DnsStrategy.preferIpv6, 'UseIP', { domainStrategy: 'UseIPv6v4' }],
+    [true, DnsStrategy.ipv6Only, 'UseIPv6', { domainStrategy: 'UseIPv6' }],
+  ])(
+    'ipv6Enabled %s with %s gives the query strategy %s and direct settings %j',
+    (ipv6Enabled, dnsStrategy, strategy, direct) => {
+      const doc = build([server('A')], {
+        settings: settings.copyWith({ ipv6Enabled, dnsStrategy }),
+      });
+      expect((doc['dns'] as JsonMap)['queryStrategy']).toBe(strategy);
+      expect((doc['outbounds'] as JsonMap[])[1]).toEqual({
+        protocol: 'freedom',
+        tag: 'direct',
+        settings: direct,
+      });
+    },
+  );
+
+  const tlsServer = (extra: JsonMap = {}) =>
+    server('T', 'a.example', { tls: { enabled: true, server_name: 's.example' }, ...extra });
+
+  it.each(['vless', 'vmess', 'trojan', 'shadowsocks'])(
+    'multiplexes a %s server with as many streams as the setting allows',
+    (type) => {
+      const on = settings.copyWith({ muxEnabled: true, muxMaxStreams: 16 });
+      const proxy = proxyOf(build([tlsServer({ type })], { settings: on }));
+      expect(proxy['protocol']).toBe(type);
+      expect(Object.keys(proxy)).toEqual(['tag', 'protocol', 'settings', 'streamSettings', 'mux']);
+      expect(proxy['mux']).toEqual({ enabled: true, concurrency: 16 });
+    },
+  );
+
+  it('has no use for the mux protocol and padding, which Xray does not choose', () => {
+    const on = settings.copyWith({ muxEnabled: true });
+    const input = { geoReady: false, profile: RoutingProfile.smart, servers: [tlsServer()] };
+    const changed = on.copyWith({ muxProtocol: MuxProtocol.smux, muxPadding: true });
+    expect(generator.buildJson({ ...input, settings: changed })).toBe(
+      generator.buildJson({ ...input, settings: on }),
+    );
+  });
+
+  it.each<[string, Outbound]>([
+    ['a vision flow', tlsServer({ flow: 'xtls-rprx-vision' })],
+    ['a vision flow over UDP 443', tlsServer({ flow: 'xtls-rprx-vision-udp443' })],
+    [
+      'Hysteria2',
+      new Outbound({ type: 'hysteria2', tag: 'H', server: 'h', server_port: 1, password: 'p' }),
+    ],
+    [
+      'WireGuard',
+      new Outbound({ type: 'wireguard', tag: 'W', server: 'h', server_port: 1, local_address: [] }),
+    ],
+    ['a SOCKS proxy', new Outbound({ type: 'socks', tag: 'S', server: 'h', server_port: 1 })],
+    ['an HTTP proxy', new Outbound({ type: 'http', tag: 'P', server: 'h', server_port: 1 })],
+  ])('does not multiplex %s, which could not take the streams apart', (_name, chosen) => {
+    const on = settings.copyWith({ muxEnabled: true });
+    expect(proxyOf(build([chosen], { settings: on }))['mux']).toBeUndefined();
+  });
+
+  it('sends the ClientHello of a TLS server through a fragmenting freedom outbound', () => {
+    const on = settings.copyWith({ tlsFragmentEnabled: true });
+    const doc = build([tlsServer()], { settings: on });
+    const outbounds = doc['outbounds'] as JsonMap[];
+    expect(outbounds.map((outbound) => outbound['tag'])).toEqual([
+      'proxy',
+      'direct',
+      'block',
+      'dns-out',
+      'fragment',
+    ]);
+    expect((proxyOf(doc)['streamSettings'] as JsonMap)['sockopt']).toEqual({
+      dialerProxy: 'fragment',
+    });
+    expect(outbounds[4]).toEqual({
+      protocol: 'freedom',
+      tag: 'fragment',
+      settings: { fragment: { packets: 'tlshello', length: '100-200', interval: '10-20' } },
+    });
+  });
+
+  it('resolves the server through the fragmenting outbound by the DNS strategy', () => {
+    const on = settings.copyWith({
+      tlsFragmentEnabled: true,
+      ipv6Enabled: true,
+      dnsStrategy: DnsStrategy.preferIpv6,
+    });
+    const reality = tlsServer({
+      tls: { enabled: true, server_name: 's', reality: { enabled: true, public_key: 'K' } },
+    });
+    const fragment = (build([reality], { settings: on })['outbounds'] as JsonMap[])[4]!;
+    expect(fragment['settings']).toEqual({
+      domainStrategy: 'UseIPv6v4',
+      fragment: { packets: 'tlshello', length: '100-200', interval: '10-20' },
+    });
+  });
+
+  it.each<[string, Outbound]>([
+    ['a server without TLS', server('A')],
+    [
+      'Hysteria2, whose TLS runs over QUIC',
+      new Outbound({
+        type: 'hysteria2',
+        tag: 'H',
+        server: 'h',
+        server_port: 1,
+        tls: { enabled: true, server_name: 'h' },
+      }),
+    ],
+  ])('leaves %s unfragmented', (_name, chosen) => {
+    const on = settings.copyWith({ tlsFragmentEnabled: true });
+    expect(
+      generator.buildJson({
+        geoReady: false,
+        profile: RoutingProfile.smart,
+        servers: [chosen],
+        settings: on,
+      }),
+    ).toBe(
+      generator.buildJson({
+        geoReady: false,
+        profile: RoutingProfile.smart,
+        servers: [chosen],
+        settings,
+      }),
+    );
   });
 
   it('puts the DNS address both in the server list and in the DNS outbound', () => {
@@ -207,7 +333,6 @@ describe('XrayConfigGenerator document', () => {
     ['dnsStrategy', { dnsStrategy: DnsStrategy.ipv6Only }],
     ['enableDnsRules', { enableDnsRules: false }],
     ['tunStack', { tunStack: TunStack.gvisor }],
-    ['muxEnabled', { muxEnabled: true }],
     ['muxProtocol', { muxProtocol: MuxProtocol.smux }],
     ['muxMaxStreams', { muxMaxStreams: 32 }],
     ['muxPadding', { muxPadding: true }],
@@ -218,13 +343,62 @@ describe('XrayConfigGenerator document', () => {
     ['themeMode', { themeMode: AppThemeMode.light }],
     ['useKeyTheme', { useKeyTheme: false }],
     ['languageCode', { languageCode: 'en' }],
-  ])('ignores the setting %s', (_name, change) => {
+  ])('ignores the setting %s for a server without TLS and with IPv6 off', (_name, change) => {
     const input = { geoReady: true, profile: RoutingProfile.smart, servers: [server('A')] };
     const changed = settings.copyWith(change);
     expect(changed).not.toBe(settings);
     expect(generator.buildJson({ ...input, settings: changed })).toBe(
       generator.buildJson({ ...input, settings }),
     );
+  });
+
+  it('routes the enabled custom rules after DNS, ahead of the HTTP inbound and the profile', () => {
+    const customRules = [
+      new CustomRule(RuleMatch.domainSuffix, 'direct.example', RuleOutbound.direct, true),
+      new CustomRule(RuleMatch.domain, 'off.example', RuleOutbound.block, false),
+      new CustomRule(RuleMatch.domain, 'blocked.example', RuleOutbound.block, true),
+    ];
+    const doc = generator.build({
+      geoReady: true,
+      profile: RoutingProfile.proxyByList,
+      servers: [server('A')],
+      settings,
+      customRules,
+    });
+    expect((doc['routing'] as JsonMap)['rules']).toEqual([
+      dnsRule,
+      { type: 'field', domain: ['domain:direct.example'], outboundTag: 'direct' },
+      { type: 'field', domain: ['full:blocked.example'], outboundTag: 'block' },
+      httpInRule,
+      privateRule,
+      adsRule,
+      {
+        type: 'field',
+        domain: ['geosite:ru-blocked-all', 'geosite:category-media-ru-blocked'],
+        outboundTag: 'proxy',
+      },
+      toDirect,
+    ]);
+  });
+
+  it.each<[string, CustomRule[]]>([
+    ['no rules', []],
+    [
+      'only disabled rules',
+      [new CustomRule(RuleMatch.domain, 'a.example', RuleOutbound.block, false)],
+    ],
+    [
+      'a geo rule without the geo databases',
+      [new CustomRule(RuleMatch.geoip, 'ru', RuleOutbound.direct, true)],
+    ],
+  ])('leaves the document as it is without custom rules for %s', (_name, customRules) => {
+    const input = {
+      geoReady: false,
+      profile: RoutingProfile.smart,
+      servers: [server('A')],
+      settings,
+    };
+    expect(generator.buildJson({ ...input, customRules })).toBe(generator.buildJson(input));
   });
 
   it('gives a fresh document each time, so a caller may edit what it got', () => {
@@ -351,6 +525,36 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
               users: [{ id: UUID, encryption: 'none', flow: 'xtls-rprx-vision' }],
             },
           ],
+        },
+        streamSettings: tcp,
+      },
+    ],
+    [
+      'vless with VLESS Encryption',
+      { type: 'vless', ...base, uuid: UUID, encryption: 'mlkem768x25519plus.native.0rtt.K' },
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: 'h.example',
+              port: 8443,
+              users: [{ id: UUID, encryption: 'mlkem768x25519plus.native.0rtt.K' }],
+            },
+          ],
+        },
+        streamSettings: tcp,
+      },
+    ],
+    [
+      'vless with an empty encryption',
+      { type: 'vless', ...base, uuid: UUID, encryption: '' },
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: {
+          vnext: [{ address: 'h.example', port: 8443, users: [{ id: UUID, encryption: 'none' }] }],
         },
         streamSettings: tcp,
       },
@@ -509,6 +713,146 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
     expect(JSON.stringify(generator.toXrayOutbound(map))).toBe(JSON.stringify(expected));
   });
 
+  const hysteria2 = {
+    type: 'hysteria2',
+    ...base,
+    password: 'secret',
+    tls: { enabled: true, server_name: 'sni.example' },
+  };
+  const hysteriaStream = (extra: JsonMap = {}) => ({
+    network: 'hysteria',
+    hysteriaSettings: { version: 2, auth: 'secret' },
+    security: 'tls',
+    tlsSettings: { serverName: 'sni.example', alpn: ['h3'], ...extra },
+  });
+
+  it.each<[string, JsonMap, object]>([
+    [
+      'hysteria2',
+      hysteria2,
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: 'h.example', port: 8443 },
+        streamSettings: hysteriaStream(),
+      },
+    ],
+    [
+      'Hysteria2 with Salamander and certificate checks off',
+      {
+        ...hysteria2,
+        type: 'Hysteria2',
+        tls: { enabled: true, server_name: 'sni.example', insecure: true },
+        obfs: { type: 'salamander', password: 'mask' },
+      },
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: 'h.example', port: 8443 },
+        streamSettings: {
+          ...hysteriaStream({ allowInsecure: true }),
+          finalmask: { udp: [{ type: 'salamander', settings: { password: 'mask' } }] },
+        },
+      },
+    ],
+    [
+      'hysteria2 with a pinned certificate and names to verify',
+      {
+        ...hysteria2,
+        tls: {
+          enabled: true,
+          server_name: 'sni.example',
+          pinned_peer_cert_sha256: 'ab:cd',
+          verify_peer_cert_by_name: 'a.example,b.example',
+        },
+      },
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: 'h.example', port: 8443 },
+        streamSettings: hysteriaStream({
+          pinnedPeerCertSha256: 'ab:cd',
+          verifyPeerCertByName: 'a.example,b.example',
+        }),
+      },
+    ],
+    [
+      'hysteria2 without password and TLS object',
+      { type: 'hysteria2', ...base },
+      {
+        tag: 'proxy',
+        protocol: 'hysteria',
+        settings: { version: 2, address: 'h.example', port: 8443 },
+        streamSettings: {
+          network: 'hysteria',
+          hysteriaSettings: { version: 2, auth: '' },
+          security: 'tls',
+          tlsSettings: { serverName: 'h.example', alpn: ['h3'] },
+        },
+      },
+    ],
+    [
+      'wireguard',
+      {
+        type: 'wireguard',
+        ...base,
+        local_address: ['10.7.0.2/32'],
+        private_key: 'PRIV',
+        peer_public_key: 'PUB',
+        mtu: 1408,
+      },
+      {
+        tag: 'proxy',
+        protocol: 'wireguard',
+        settings: {
+          secretKey: 'PRIV',
+          address: ['10.7.0.2/32'],
+          peers: [{ publicKey: 'PUB', endpoint: 'h.example:8443' }],
+          mtu: 1408,
+          noKernelTun: true,
+        },
+      },
+    ],
+    [
+      'wireguard on an IPv6 address, with a pre-shared key and reserved bytes',
+      {
+        type: 'WireGuard',
+        tag: 'W',
+        server: '2001:db8::1',
+        server_port: 51820,
+        local_address: ['10.7.0.2/32', 'fd00::2/128'],
+        private_key: 'PRIV',
+        peer_public_key: 'PUB',
+        mtu: 1280,
+        pre_shared_key: 'PSK',
+        reserved: [1, 2, 3],
+      },
+      {
+        tag: 'proxy',
+        protocol: 'wireguard',
+        settings: {
+          secretKey: 'PRIV',
+          address: ['10.7.0.2/32', 'fd00::2/128'],
+          peers: [{ publicKey: 'PUB', preSharedKey: 'PSK', endpoint: '[2001:db8::1]:51820' }],
+          mtu: 1280,
+          reserved: [1, 2, 3],
+          noKernelTun: true,
+        },
+      },
+    ],
+  ])('translates %s into its own outbound form', (_name, map, expected) => {
+    expect(JSON.stringify(generator.toXrayOutbound(map))).toBe(JSON.stringify(expected));
+  });
+
+  it.each<[string, JsonMap]>([
+    ['hysteria2 with a TLS that is not an object', { type: 'hysteria2', tls: 'x' }],
+    ['hysteria2 with obfuscation that is not an object', { type: 'hysteria2', obfs: 'salamander' }],
+    ['wireguard with addresses that are not a list', { type: 'wireguard', local_address: 'a' }],
+    ['wireguard with reserved bytes that are not a list', { type: 'wireguard', reserved: 1 }],
+  ])('fails with a type error for %s', (_name, map) => {
+    expect(() => generator.toXrayOutbound(map)).toThrow(TypeError);
+  });
+
   it.each([
     [443.0, 443],
     [443.9, 443],
@@ -532,7 +876,7 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
     );
   });
 
-  it.each(['hysteria', 'hysteria2', 'tuic', 'wireguard', 'shadowtls', 'ssh', 'Hysteria2', 'SSH'])(
+  it.each(['hysteria', 'tuic', 'shadowtls', 'ssh', 'Hysteria', 'SSH'])(
     'refuses %s as a protocol the core cannot run',
     (type) => {
       // Every other key is malformed: the refusal comes before any of them is read.
@@ -594,6 +938,9 @@ describe('XrayConfigGenerator.toXrayOutbound', () => {
     ['tls "utls" a string', { ...good, tls: { ...tlsOn, utls: 'chrome' } }],
     ['utls "fingerprint" a number', { ...good, tls: { ...tlsOn, utls: { fingerprint: 1 } } }],
     ['tls "server_name" a number', { ...good, tls: { enabled: true, server_name: 1 } }],
+    ['"encryption" a number', { ...good, encryption: 1 }],
+    ['tcp "header_type" a boolean', { ...good, transport: { type: 'tcp', header_type: true } }],
+    ['tls pin a list', { ...good, tls: { ...tlsOn, pinned_peer_cert_sha256: ['ab'] } }],
   ])('fails with a type error for %s', (_name, map) => {
     expect(() => generator.toXrayOutbound(map)).toThrow(TypeError);
   });
@@ -647,6 +994,91 @@ describe('XrayConfigGenerator._streamSettings', () => {
       'grpc without a service name',
       { transport: { type: 'grpc' } },
       { grpcSettings: {}, network: 'grpc', security: 'none' },
+    ],
+    [
+      'grpc in multi mode',
+      { transport: { type: 'grpc', service_name: 'svc', multi_mode: true } },
+      { grpcSettings: { serviceName: 'svc', multiMode: true }, network: 'grpc', security: 'none' },
+    ],
+    [
+      'tcp with HTTP header obfuscation',
+      { transport: { type: 'tcp', header_type: 'http', path: ['/a', '/b'], host: ['h.example'] } },
+      {
+        tcpSettings: {
+          header: {
+            type: 'http',
+            request: { path: ['/a', '/b'], headers: { Host: ['h.example'] } },
+          },
+        },
+        network: 'tcp',
+        security: 'none',
+      },
+    ],
+    [
+      'tcp with an HTTP header of single texts and no lists',
+      { transport: { type: 'TCP', header_type: 'http', path: '/a', host: 'h.example' } },
+      {
+        tcpSettings: {
+          header: { type: 'http', request: { path: ['/a'], headers: { Host: ['h.example'] } } },
+        },
+        network: 'tcp',
+        security: 'none',
+      },
+    ],
+    [
+      'tcp with an HTTP header and nothing else, which the core completes',
+      { transport: { type: 'tcp', header_type: 'http' } },
+      { tcpSettings: { header: { type: 'http', request: {} } }, network: 'tcp', security: 'none' },
+    ],
+    ['tcp without a header', { transport: { type: 'tcp', path: ['/a'] } }, tcp()],
+    [
+      'REALITY with its spider path',
+      {
+        tls: {
+          enabled: true,
+          server_name: 'r',
+          reality: { enabled: true, public_key: 'K', spider_x: '/search?q=1' },
+        },
+      },
+      {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: {
+          serverName: 'r',
+          fingerprint: 'chrome',
+          publicKey: 'K',
+          shortId: '',
+          spiderX: '/search?q=1',
+        },
+      },
+    ],
+    [
+      'TLS with pinned certificates and names to verify, beside allowInsecure',
+      {
+        tls: {
+          enabled: true,
+          server_name: 's',
+          insecure: true,
+          pinned_peer_cert_sha256: 'ab:cd,ef',
+          verify_peer_cert_by_name: 'a.example',
+        },
+      },
+      {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: {
+          serverName: 's',
+          allowInsecure: true,
+          pinnedPeerCertSha256: 'ab:cd,ef',
+          verifyPeerCertByName: 'a.example',
+          fingerprint: 'chrome',
+        },
+      },
+    ],
+    [
+      'TLS with empty pins, which are not written',
+      { tls: { enabled: true, pinned_peer_cert_sha256: '', verify_peer_cert_by_name: '' } },
+      { network: 'tcp', security: 'tls', tlsSettings: { serverName: '', fingerprint: 'chrome' } },
     ],
     [
       'xhttp',

@@ -1,13 +1,22 @@
 // Builds the one document the Xray core runs with: a single server under the tag "proxy", the
-// TUN and local HTTP inbounds, DNS, and routing rules chosen by the profile and the geo state.
+// TUN and local HTTP inbounds, DNS, and routing rules from the user's rules, the profile and the
+// geo state.
 // Servers are sing-box maps; toXrayOutbound translates the chosen one into Xray's schema.
 
 import { InvalidArgumentError } from '../errors.ts';
 import type { AppSettings } from '../models/app_settings.ts';
+import type { CustomRule } from '../models/custom_rule.ts';
 import { readInt, readMap, readString } from '../models/json.ts';
 import type { JsonMap, JsonValue } from '../models/json.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
+import { customRoutingRules } from './custom_rules.ts';
+import { applyFragment, applyMux, freedomSettings, queryStrategy } from './xray_settings.ts';
+import {
+  addCertificateChecks,
+  hysteria2Outbound,
+  wireguardOutbound,
+} from './xray_udp_outbounds.ts';
 
 /** A server type the core cannot run; the message tells the user what to pick instead. */
 export class UnsupportedProtocolError extends Error {
@@ -32,16 +41,11 @@ export interface XrayConfigInput {
   /** Manual servers first, then each subscription's, as the state gathers them. */
   servers: readonly Outbound[];
   settings: AppSettings;
+  /** The user's rules; enabled ones route ahead of the profile's. None when absent. */
+  customRules?: readonly CustomRule[];
 }
 
-const UNSUPPORTED_TYPES: ReadonlySet<string> = new Set([
-  'hysteria',
-  'hysteria2',
-  'tuic',
-  'wireguard',
-  'shadowtls',
-  'ssh',
-]);
+const UNSUPPORTED_TYPES: ReadonlySet<string> = new Set(['hysteria', 'tuic', 'shadowtls', 'ssh']);
 
 const IPV4_PATTERN = /(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})/;
 const FALLBACK_DNS = '1.1.1.1';
@@ -53,16 +57,25 @@ function isPresent(value: JsonValue | undefined): value is JsonValue {
 
 export class XrayConfigGenerator {
   build(input: XrayConfigInput): JsonMap {
-    const { geoReady, profile, selectedTag, servers, settings } = input;
+    const { geoReady, profile, selectedTag, servers, settings, customRules = [] } = input;
     const proxy = this.toXrayOutbound(chooseServer(servers, selectedTag).json);
+    applyMux(proxy, settings);
+    const fragment = applyFragment(proxy, settings);
     const dns = this.dnsIp(settings);
+    const outbounds: JsonMap[] = [
+      proxy,
+      { protocol: 'freedom', tag: 'direct', settings: freedomSettings(settings) },
+      { protocol: 'blackhole', tag: 'block', settings: {} },
+      { protocol: 'dns', tag: 'dns-out', settings: { network: 'tcp', address: dns, port: 53 } },
+    ];
+    if (fragment !== null) outbounds.push(fragment);
     return {
       log: { loglevel: 'warning' },
       stats: {},
       policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
       dns: {
         servers: [dns, 'localhost'],
-        queryStrategy: settings.ipv6Enabled ? 'UseIP' : 'UseIPv4',
+        queryStrategy: queryStrategy(settings),
       },
       inbounds: [
         {
@@ -73,15 +86,10 @@ export class XrayConfigGenerator {
         },
         { tag: 'http-in', protocol: 'http', listen: '127.0.0.1', port: 10809, settings: {} },
       ],
-      outbounds: [
-        proxy,
-        { protocol: 'freedom', tag: 'direct', settings: {} },
-        { protocol: 'blackhole', tag: 'block', settings: {} },
-        { protocol: 'dns', tag: 'dns-out', settings: { network: 'tcp', address: dns, port: 53 } },
-      ],
+      outbounds,
       routing: {
         domainStrategy: geoReady ? 'IPIfNonMatch' : 'AsIs',
-        rules: this._routingRules(profile, geoReady),
+        rules: this._routingRules(profile, geoReady, customRules),
       },
     };
   }
@@ -96,9 +104,19 @@ export class XrayConfigGenerator {
     return match === null ? FALLBACK_DNS : match[0];
   }
 
-  _routingRules(profile: RoutingProfile, geoReady: boolean): JsonMap[] {
+  /**
+   * DNS first; then the user's rules, which hold for every way in, the local HTTP proxy included;
+   * then that proxy, which otherwise always goes through the server (the geo databases come that
+   * way); then the profile's rules.
+   */
+  _routingRules(
+    profile: RoutingProfile,
+    geoReady: boolean,
+    customRules: readonly CustomRule[] = [],
+  ): JsonMap[] {
     const rules: JsonMap[] = [
       { type: 'field', inboundTag: ['tun-in'], port: 53, outboundTag: 'dns-out' },
+      ...customRoutingRules(customRules, geoReady),
       { type: 'field', inboundTag: ['http-in'], outboundTag: 'proxy' },
     ];
     if (geoReady) {
@@ -133,11 +151,19 @@ export class XrayConfigGenerator {
     const address = readString(json, 'server') ?? '';
     const port = readInt(json, 'server_port') ?? 0;
 
+    // Both carry their own transport: no stream settings of the TCP kind apply to them.
+    if (type === 'hysteria2') return hysteria2Outbound(json, address, port);
+    if (type === 'wireguard') return wireguardOutbound(json, address, port);
+
     let protocol: string;
     let settings: JsonMap;
     switch (type) {
       case 'vless': {
-        const user: JsonMap = { id: json['uuid'] ?? '', encryption: 'none' };
+        const encryption = readString(json, 'encryption');
+        const user: JsonMap = {
+          id: json['uuid'] ?? '',
+          encryption: encryption === null || encryption === '' ? 'none' : encryption,
+        };
         const flow = readString(json, 'flow');
         if (flow !== null && flow !== '') user['flow'] = flow;
         protocol = 'vless';
@@ -223,6 +249,7 @@ export class XrayConfigGenerator {
           const grpc: JsonMap = {};
           const serviceName = transport['service_name'];
           if (isPresent(serviceName)) grpc['serviceName'] = serviceName;
+          if (transport['multi_mode'] === true) grpc['multiMode'] = true;
           result['grpcSettings'] = grpc;
           network = 'grpc';
           break;
@@ -247,6 +274,11 @@ export class XrayConfigGenerator {
           network = 'http';
           break;
         }
+        case 'tcp':
+          if (readString(transport, 'header_type') === 'http') {
+            result['tcpSettings'] = { header: httpHeader(path, host) };
+          }
+          break;
         default:
           break;
       }
@@ -268,19 +300,27 @@ export class XrayConfigGenerator {
         fingerprint,
         publicKey: reality['public_key'] ?? '',
         shortId: reality['short_id'] ?? '',
-        spiderX: '/',
+        spiderX: reality['spider_x'] ?? '/',
       };
       return result;
     }
     const tlsSettings: JsonMap = { serverName };
     const alpn = tls['alpn'];
     if (isPresent(alpn)) tlsSettings['alpn'] = alpn;
-    if (tls['insecure'] === true) tlsSettings['allowInsecure'] = true;
+    addCertificateChecks(tls, tlsSettings);
     tlsSettings['fingerprint'] = fingerprint;
     result['security'] = 'tls';
     result['tlsSettings'] = tlsSettings;
     return result;
   }
+}
+
+/** The request side of TCP's HTTP obfuscation; the core fills in what is not given. */
+function httpHeader(path: JsonValue | undefined, host: JsonValue | undefined): JsonMap {
+  const request: JsonMap = {};
+  if (isPresent(path)) request['path'] = Array.isArray(path) ? path : [path];
+  if (isPresent(host)) request['headers'] = { Host: Array.isArray(host) ? host : [host] };
+  return { type: 'http', request };
 }
 
 /**

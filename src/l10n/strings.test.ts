@@ -171,7 +171,7 @@ describe('the string table', () => {
     ['settings.fragment', 'TLS-фрагментация ClientHello'],
     [
       'settings.fragment.note',
-      'Требует ядро-форк (Hiddify/karing). На апстрим sing-box не пройдёт проверку конфига.',
+      'Дробит TLS ClientHello соединения с сервером (ядро Xray); на V2Ray не действует.',
     ],
     ['settings.section.subs', 'Подписки'],
     ['settings.autoupdate', 'Авто-обновление подписок'],
@@ -256,7 +256,7 @@ describe('the string table', () => {
     ['settings.dns.rules', 'Smart DNS rules (RU direct, ads to NXDOMAIN)'],
     [
       'settings.fragment.note',
-      'Requires a fork core (Hiddify/karing). Upstream sing-box will fail config check.',
+      'Splits the TLS ClientHello sent to the server (Xray core); no effect on V2Ray.',
     ],
     ['settings.autoupdate.off', 'Off'],
     ['settings.expiry', 'Remind before expiry, days'],

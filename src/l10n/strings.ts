@@ -48,7 +48,7 @@ const RU: Table = new Map([
   ['settings.fragment', 'TLS-фрагментация ClientHello'],
   [
     'settings.fragment.note',
-    'Требует ядро-форк (Hiddify/karing). На апстрим sing-box не пройдёт проверку конфига.',
+    'Дробит TLS ClientHello соединения с сервером (ядро Xray); на V2Ray не действует.',
   ],
   ['settings.section.subs', 'Подписки'],
   ['settings.autoupdate', 'Авто-обновление подписок'],
@@ -156,7 +156,7 @@ const EN: Table = new Map([
   ['settings.fragment', 'TLS ClientHello fragmentation'],
   [
     'settings.fragment.note',
-    'Requires a fork core (Hiddify/karing). Upstream sing-box will fail config check.',
+    'Splits the TLS ClientHello sent to the server (Xray core); no effect on V2Ray.',
   ],
   ['settings.section.subs', 'Subscriptions'],
   ['settings.autoupdate', 'Subscription auto-update'],

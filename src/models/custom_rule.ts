@@ -1,5 +1,5 @@
-// A user routing rule, kept and edited in its own list; the configuration document does not carry
-// these rules.
+// A user routing rule, kept and edited in its own list; the enabled ones route ahead of the
+// profile's rules in the core's document.
 
 import { enumValues, memberById, type EnumMember } from './enumeration.ts';
 import { isJsonMap, readBool, readString, type JsonMap } from './json.ts';

@@ -1,5 +1,7 @@
 // One server: a JSON map in the sing-box outbound schema, kept whole so that keys the generator
-// does not read survive storage unchanged.
+// does not read survive storage unchanged. Where sing-box has no key for something a link carries
+// (VLESS "encryption", transport "multi_mode" and "header_type", REALITY "spider_x", TLS
+// "pinned_peer_cert_sha256" and "verify_peer_cert_by_name"), the key is named in its style.
 
 import type { JsonMap, JsonValue } from './json.ts';
 

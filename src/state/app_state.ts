@@ -37,7 +37,12 @@ import { ServerChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
 import type { Storage } from './storage.ts';
 import { SubscriptionControl } from './subscriptions.ts';
-import { tunnelDifferences, tunnelRequest, type TunnelInputs } from './tunnel_request.ts';
+import {
+  tunnelDifferences,
+  tunnelDocument,
+  tunnelRequest,
+  type TunnelInputs,
+} from './tunnel_request.ts';
 import { Updates } from './updates.ts';
 
 export type AppStateListener = ValueListener;
@@ -123,6 +128,8 @@ export class AppState {
       status: () => this.connection.status,
       allServers: () => this.sources.allServers,
       serverByTag: (tag) => this.sources.serverByTag(tag),
+      tunnelDocument: () => tunnelDocument(this.generator, this.tunnelInputs(this.settings)),
+      restartIfActive,
     });
     this.updates = new Updates(channel, platform, changes);
     this.logBuffer = new LogBuffer(channel, changes);
@@ -386,12 +393,13 @@ export class AppState {
       selectedTag: this.selectedTag,
       servers: this._allServers,
       settings,
+      customRules: this.customRules,
       excludedApps: this.excludedApps,
       includedApps: this.includedApps,
     };
   }
 
-  /** A running tunnel is only told the tag; it is not rebuilt. */
+  /** A running tunnel whose document the choice changes restarts with the new server. */
   selectServer(tag: string | null | undefined): Promise<void> {
     return this.choice.select(tag);
   }

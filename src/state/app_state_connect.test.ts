@@ -20,7 +20,7 @@ import {
 } from '../testing/app_state_harness.ts';
 
 const TROJAN = { type: 'trojan', tag: 'A', server: '10.0.0.1', server_port: 443, password: 'p' };
-const HYSTERIA = { type: 'hysteria2', tag: 'H', server: 'h.test', server_port: 443, password: 'p' };
+const HYSTERIA = { type: 'hysteria', tag: 'H', server: 'h.test', server_port: 443, password: 'p' };
 
 function withServers(...servers: object[]): Record<string, string> {
   return {
@@ -105,7 +105,7 @@ describe('connect', () => {
     });
     await harness.state.connect();
     expect(harness.state.status).toBe(VpnStatus.error);
-    expect(harness.state.lastError).toBe(new UnsupportedProtocolError('hysteria2').message);
+    expect(harness.state.lastError).toBe(new UnsupportedProtocolError('hysteria').message);
     expect(harness.native.callsOf('startVpn')).toHaveLength(0);
   });
 
@@ -376,7 +376,8 @@ const SETTING_CHANGES: readonly (readonly [string, SettingsChange, readonly Star
   // The query strategy of the document, and the flag the native side routes by.
   ['ipv6Enabled', { ipv6Enabled: true }, ['config', 'ipv6']],
   ['tunStack', { tunStack: TunStack.gvisor }, []],
-  ['muxEnabled', { muxEnabled: true }, []],
+  // Multiplexing goes on the server's outbound in the document.
+  ['muxEnabled', { muxEnabled: true }, ['config']],
   ['muxProtocol', { muxProtocol: MuxProtocol.smux }, []],
   ['muxMaxStreams', { muxMaxStreams: 16 }, []],
   ['muxPadding', { muxPadding: true }, []],

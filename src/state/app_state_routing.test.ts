@@ -191,6 +191,22 @@ describe('custom rules', () => {
     expect(harness.native.callsOf('stopVpn')).toHaveLength(3);
     expect(restarts(harness)).toBe(3);
   });
+
+  it('the restarted tunnel routes by the enabled rules only', async () => {
+    const harness = await restoredHarness(base());
+    await reportStatus(harness, 'connected');
+    await harness.state.addCustomRule(rule('a.test'));
+    await reportStatus(harness, 'connected');
+    await harness.state.addCustomRule(rule('b.test').copyWith({ enabled: false }));
+    const documents = harness.native
+      .callsOf('startVpn')
+      .map((call) => (call.args as { config: string }).config);
+    expect(documents).toHaveLength(2);
+    for (const document of documents) {
+      expect(document).toContain('full:a.test');
+      expect(document).not.toContain('b.test');
+    }
+  });
 });
 
 describe('per-app lists', () => {

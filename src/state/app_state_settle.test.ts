@@ -13,7 +13,7 @@ import {
 } from '../testing/app_state_harness.ts';
 
 const TROJAN = { type: 'trojan', tag: 'A', server: '10.0.0.1', server_port: 443, password: 'p' };
-const HYSTERIA = { type: 'hysteria2', tag: 'H', server: 'h.test', server_port: 443, password: 'p' };
+const HYSTERIA = { type: 'hysteria', tag: 'H', server: 'h.test', server_port: 443, password: 'p' };
 const LIMIT_MS = 45_000;
 
 function stored(...servers: object[]): HarnessOptions['stored'] {
@@ -61,7 +61,7 @@ describe('waitForSettled after a start', () => {
     [
       'a server the core cannot run',
       { stored: stored(HYSTERIA) },
-      'Протокол «hysteria2» не поддерживается ядром Xray. ' +
+      'Протокол «hysteria» не поддерживается ядром Xray. ' +
         'Выберите сервер vless/vmess/trojan/shadowsocks из вашей подписки.',
       VpnStatus.error,
     ],

@@ -16,6 +16,9 @@ export interface ChoiceNeeds {
   status(): VpnStatus;
   allServers(): readonly Outbound[];
   serverByTag(tag: string): Outbound | null;
+  /** The document a connect would send now, or the failure it would end in, as text. */
+  tunnelDocument(): string;
+  restartIfActive(): Promise<void>;
 }
 
 export class ServerChoice {
@@ -41,15 +44,21 @@ export class ServerChoice {
     this.tag = this.storage.loadSelectedTag();
   }
 
-  /** A running tunnel is only told the tag; it is not rebuilt. */
+  /**
+   * The document holds only the chosen server, so a running tunnel whose document this choice
+   * changes is restarted with the new one; the native side is told the tag first.
+   */
   async select(tag: string | null | undefined): Promise<void> {
     const chosen = tag ?? null;
+    const connected = this.needs.status() === VpnStatus.connected;
+    const before = connected ? this.needs.tunnelDocument() : null;
     this.tag = chosen;
     await this.storage.saveSelectedTag(chosen);
-    if (this.needs.status() === VpnStatus.connected && chosen !== null) {
+    if (connected && chosen !== null) {
       await this.channel.selectOutbound(chosen);
     }
     this.changes.notify();
+    if (connected && this.needs.tunnelDocument() !== before) await this.needs.restartIfActive();
   }
 
   /** Connect time in whole milliseconds of the first server with the tag, or -1; never fails. */

@@ -29,7 +29,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** The document's text, or the failure that building it ends in (which a connect would show). */
-function documentOf(generator: XrayConfigGenerator, inputs: TunnelInputs): string {
+export function tunnelDocument(generator: XrayConfigGenerator, inputs: TunnelInputs): string {
   try {
     return generator.buildJson(inputs);
   } catch (error) {
@@ -47,7 +47,9 @@ export function tunnelDifferences(
   after: TunnelInputs,
 ): readonly TunnelPart[] {
   const parts: TunnelPart[] = [];
-  if (documentOf(generator, before) !== documentOf(generator, after)) parts.push('config');
+  if (tunnelDocument(generator, before) !== tunnelDocument(generator, after)) {
+    parts.push('config');
+  }
   if (generator.dnsIp(before.settings) !== generator.dnsIp(after.settings)) parts.push('dns');
   if (!sameList(before.excludedApps, after.excludedApps)) parts.push('excludeApps');
   if (!sameList(before.includedApps, after.includedApps)) parts.push('includeApps');

@@ -71,6 +71,7 @@ export function _buildTls(query: QueryParameters, host: string): JsonMap | null 
   const alpn = given(query, 'alpn');
   if (alpn !== null) tls['alpn'] = alpn.split(',');
   if (_isInsecure(query)) tls['insecure'] = true;
+  addCertificateChecks(query, tls);
   const fingerprint = given(query, 'fp');
   if (fingerprint !== null) tls['utls'] = { enabled: true, fingerprint };
   if (security === 'reality') {
@@ -78,9 +79,45 @@ export function _buildTls(query: QueryParameters, host: string): JsonMap | null 
     const reality: JsonMap = { enabled: true, public_key: query.get('pbk') ?? '' };
     const shortId = given(query, 'sid');
     if (shortId !== null) reality['short_id'] = shortId;
+    const spiderX = given(query, 'spx');
+    if (spiderX !== null) reality['spider_x'] = spiderX;
     tls['reality'] = reality;
   }
   return tls;
+}
+
+/**
+ * The link's own certificate checks: "pcs", the SHA-256 of certificates to accept (a comma
+ * list), and "vcn", the names to verify the certificate against instead of the server name.
+ */
+export function addCertificateChecks(query: QueryParameters, tls: JsonMap, pinName = 'pcs'): void {
+  const pin = given(query, pinName);
+  if (pin !== null) tls['pinned_peer_cert_sha256'] = pin;
+  const names = given(query, 'vcn');
+  if (names !== null) tls['verify_peer_cert_by_name'] = names;
+}
+
+/** A comma list with each piece trimmed and the empty ones dropped. */
+export function commaList(text: string): string[] {
+  const list: string[] = [];
+  for (const piece of text.split(',')) {
+    const item = piece.trim();
+    if (item !== '') list.push(item);
+  }
+  return list;
+}
+
+/**
+ * HTTP obfuscation of a plain TCP stream: requests that look like HTTP/1.1 to the given paths
+ * and hosts (each a comma list); a list left empty is not written, and the core's own applies.
+ */
+export function httpHeaderTransport(path: string | null, host: string | null): JsonMap {
+  const transport: JsonMap = { type: 'tcp', header_type: 'http' };
+  const paths = path === null ? [] : commaList(path);
+  if (paths.length > 0) transport['path'] = paths;
+  const hosts = host === null ? [] : commaList(host);
+  if (hosts.length > 0) transport['host'] = hosts;
+  return transport;
 }
 
 export function _buildTransport(query: QueryParameters): JsonMap | null {
@@ -107,8 +144,13 @@ export function _buildTransport(query: QueryParameters): JsonMap | null {
       transport = { type: 'grpc' };
       const serviceName = given(query, 'serviceName');
       if (serviceName !== null) transport['service_name'] = serviceName;
+      if (query.get('mode') === 'multi') transport['multi_mode'] = true;
       return transport;
     }
+    case 'tcp':
+    case 'raw':
+      if (query.get('headerType') !== 'http') return null;
+      return httpHeaderTransport(given(query, 'path'), given(query, 'host'));
     case 'http':
     case 'h2': {
       transport = { type: 'http' };

@@ -51,8 +51,20 @@ describe('hysteria2 links', () => {
       'hysteria2://pass@h.example:443?sni=s.example&insecure=1&obfs=salamander' +
         '&obfs-password=op&pinSHA256=x#H2',
       '{"type":"hysteria2","tag":"H2","server":"h.example","server_port":443,' +
-        '"password":"pass","tls":{"enabled":true,"server_name":"s.example","insecure":true},' +
-        '"obfs":{"type":"salamander","password":"op"}}',
+        '"password":"pass","tls":{"enabled":true,"server_name":"s.example","insecure":true,' +
+        '"pinned_peer_cert_sha256":"x"},"obfs":{"type":"salamander","password":"op"}}',
+    ],
+    // a given "pcs" wins over the scheme's own "pinSHA256"; "vcn" names what to verify
+    [
+      'hy2://p@h:443?pinSHA256=AA:BB&pcs=cc,dd&vcn=a.example',
+      '{"type":"hysteria2","tag":"h:443","server":"h","server_port":443,"password":"p",' +
+        '"tls":{"enabled":true,"server_name":"h","pinned_peer_cert_sha256":"cc,dd",' +
+        '"verify_peer_cert_by_name":"a.example"}}',
+    ],
+    [
+      'hy2://p@h:443?pinSHA256=AA:BB&pcs=',
+      '{"type":"hysteria2","tag":"h:443","server":"h","server_port":443,"password":"p",' +
+        '"tls":{"enabled":true,"server_name":"h","pinned_peer_cert_sha256":"AA:BB"}}',
     ],
     [
       'hy2://p%2Fw@h:443?host=ignored.example',

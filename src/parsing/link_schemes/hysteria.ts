@@ -4,6 +4,7 @@ import type { JsonMap } from '../../models/json.ts';
 import { Outbound } from '../../models/outbound.ts';
 import { Uri } from '../uri.ts';
 import {
+  addCertificateChecks,
   _isInsecure,
   _requireHost,
   _requirePort,
@@ -50,6 +51,8 @@ export function _parseHysteria2(link: string): Outbound {
   const query = uri.queryParameters;
   const tls: JsonMap = { enabled: true, server_name: query.get('sni') ?? host };
   if (_isInsecure(query)) tls['insecure'] = true;
+  // Hysteria2's own links name the pin "pinSHA256".
+  addCertificateChecks(query, tls, given(query, 'pcs') === null ? 'pinSHA256' : 'pcs');
   const json: JsonMap = {
     type: 'hysteria2',
     tag: _tagOf(uri, host, port),

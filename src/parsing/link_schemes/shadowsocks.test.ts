@@ -46,6 +46,29 @@ describe('shadowsocks links', () => {
       `ss://  ${b64('m:p@h:1')}  #T`,
       '{"type":"shadowsocks","tag":"T","server":"h","server_port":1,"method":"m","password":"p"}',
     ],
+    // SIP002 in plain text, as the 2022 methods are written: percent-encoded or not
+    [
+      'ss://2022-blake3-aes-128-gcm:QndjSEJ3Y0hCd2NIQndjSA%3D%3D@s.example:8390#SS%202022',
+      '{"type":"shadowsocks","tag":"SS 2022","server":"s.example","server_port":8390,' +
+        '"method":"2022-blake3-aes-128-gcm","password":"QndjSEJ3Y0hCd2NIQndjSA=="}',
+    ],
+    [
+      'ss://2022-blake3-aes-256-gcm%3Aa%2Bb%2Fc%3D%3Ad@s.example:1',
+      '{"type":"shadowsocks","tag":"s.example:1","server":"s.example","server_port":1,' +
+        '"method":"2022-blake3-aes-256-gcm","password":"a+b/c=:d"}',
+    ],
+    // "+" is a letter of the password, not a space
+    [
+      'ss://aes-256-gcm:p+w@s.example:1',
+      '{"type":"shadowsocks","tag":"s.example:1","server":"s.example","server_port":1,' +
+        '"method":"aes-256-gcm","password":"p+w"}',
+    ],
+    // base64 whose padding is percent-encoded stays base64
+    [
+      `ss://${b64('aes-128-gcm:pw').replaceAll('=', '%3D')}@s.example:1`,
+      '{"type":"shadowsocks","tag":"s.example:1","server":"s.example","server_port":1,' +
+        '"method":"aes-128-gcm","password":"pw"}',
+    ],
   ]);
 });
 
@@ -65,17 +88,20 @@ describe('shadowsocks failures', () => {
     [`ss://${b64('method@h.example:1')}`, 'ss: нет method:password'],
     [`ss://${b64('m:p')}`, 'ss: неверный формат'],
     ['ss://', 'ss: неверный формат'],
-    ['ss://not*base64@h.example:1', 'не удалось декодировать base64'],
-    ['ss://2022-blake3-aes-128-gcm:key@h.example:1', 'не удалось декодировать base64'],
+    // a user part that is not base64 is read as plain text, which needs its colon
+    ['ss://not*base64@h.example:1', 'ss: нет method:password'],
+    ['ss://_w@h.example:1', 'ss: нет method:password'],
+    [`ss://${b64('m:p')}x@h.example:1`, 'ss: нет method:password'],
+    ['ss://2022-blake3-aes-128-gcm:key@h.example:8390/?plugin=x', 'ss: нет host/port'],
     ['ss://???', 'не удалось декодировать base64'],
-    ['ss://_w@h.example:1', 'не удалось декодировать base64'],
-    [`ss://${b64('m:p')}x@h.example:1`, 'не удалось декодировать base64'],
   ]);
 
-  it.each([`ss://${b64('m:p')}@h.example:1#%zz`, `ss://${b64('m:p')}@h:1#50%`, 'ss://!!!#%E0'])(
-    '%s fails on its fragment first, with a format error',
-    (link) => {
-      expect(failureOf(link)).toBeInstanceOf(FormatError);
-    },
-  );
+  it.each([
+    `ss://${b64('m:p')}@h.example:1#%zz`,
+    `ss://${b64('m:p')}@h:1#50%`,
+    'ss://!!!#%E0',
+    'ss://m%3Ap%zz@h.example:1',
+  ])('%s fails on a bad percent escape, with a format error', (link) => {
+    expect(failureOf(link)).toBeInstanceOf(FormatError);
+  });
 });

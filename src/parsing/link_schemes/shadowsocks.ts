@@ -1,7 +1,9 @@
-// Shadowsocks: base64 credentials before "@host:port" (SIP002), or base64 of the whole
-// "method:password@host:port" (legacy); the name after "#".
+// Shadowsocks: credentials before "@host:port" (SIP002: base64, or plain and percent-encoded as
+// the 2022 methods require), or base64 of the whole "method:password@host:port" (legacy); the
+// name after "#".
 
 import { LinkParseException, Outbound } from '../../models/outbound.ts';
+import { decodePercent } from '../uri.ts';
 import { _b64decode, _fragment, portOrZero } from './common.ts';
 
 export function _parseShadowsocks(link: string): Outbound {
@@ -14,7 +16,7 @@ export function _parseShadowsocks(link: string): Outbound {
   let address: string;
   const at = body.indexOf('@');
   if (at >= 0) {
-    credentials = _b64decode(body.slice(0, at));
+    credentials = sip002Credentials(body.slice(0, at));
     const next = body.indexOf('@', at + 1);
     address = body.slice(at + 1, next < 0 ? body.length : next);
   } else {
@@ -39,4 +41,18 @@ export function _parseShadowsocks(link: string): Outbound {
     method: credentials.slice(0, colon),
     password: credentials.slice(colon + 1),
   });
+}
+
+/**
+ * The user part of a SIP002 link. Base64 has no colon, so one (written or percent-encoded) marks
+ * the plain form; so does text that is not base64, which then fails for its missing colon.
+ */
+function sip002Credentials(userPart: string): string {
+  const text = decodePercent(userPart);
+  if (text.includes(':')) return text;
+  try {
+    return _b64decode(text);
+  } catch {
+    return text;
+  }
 }

@@ -68,6 +68,47 @@ describe('vless links', () => {
         '"transport":{"type":"xhttp","path":"/x","host":"x.example","mode":"stream-one"},' +
         '"tls":{"enabled":true,"server_name":"x.example"}}',
     ],
+    // VLESS Encryption other than "none" is kept
+    [
+      'vless://u@h:443?encryption=mlkem768x25519plus.native.0rtt.KEY&flow=xtls-rprx-vision',
+      '{"type":"vless","tag":"h:443","server":"h","server_port":443,"uuid":"u",' +
+        '"flow":"xtls-rprx-vision","encryption":"mlkem768x25519plus.native.0rtt.KEY"}',
+    ],
+    [
+      'vless://u@h:443?type=grpc&serviceName=g&mode=multi',
+      '{"type":"vless","tag":"h:443","server":"h","server_port":443,"uuid":"u",' +
+        '"transport":{"type":"grpc","service_name":"g","multi_mode":true}}',
+    ],
+    [
+      'vless://u@h:443?type=grpc&mode=gun',
+      '{"type":"vless","tag":"h:443","server":"h","server_port":443,"uuid":"u",' +
+        '"transport":{"type":"grpc"}}',
+    ],
+    // TCP with an HTTP header; "raw" is the newer name of tcp
+    [
+      'vless://u@h:80?type=tcp&headerType=http&path=%2Fa,%2Fb&host=x.example',
+      '{"type":"vless","tag":"h:80","server":"h","server_port":80,"uuid":"u",' +
+        '"transport":{"type":"tcp","header_type":"http","path":["/a","/b"],' +
+        '"host":["x.example"]}}',
+    ],
+    [
+      'vless://u@h:80?type=raw&headerType=http',
+      '{"type":"vless","tag":"h:80","server":"h","server_port":80,"uuid":"u",' +
+        '"transport":{"type":"tcp","header_type":"http"}}',
+    ],
+    // REALITY's spider path, certificate pins and names to verify
+    [
+      'vless://u@h:443?security=reality&pbk=K&spx=%2Fsearch%3Fq%3D1',
+      '{"type":"vless","tag":"h:443","server":"h","server_port":443,"uuid":"u",' +
+        '"tls":{"enabled":true,"server_name":"h","utls":{"enabled":true,"fingerprint":"chrome"},' +
+        '"reality":{"enabled":true,"public_key":"K","spider_x":"/search?q=1"}}}',
+    ],
+    [
+      'vless://u@h:443?security=tls&allowInsecure=1&pcs=AB%3ACD,ef01&vcn=a.example,b.example',
+      '{"type":"vless","tag":"h:443","server":"h","server_port":443,"uuid":"u",' +
+        '"tls":{"enabled":true,"server_name":"h","insecure":true,' +
+        '"pinned_peer_cert_sha256":"AB:CD,ef01","verify_peer_cert_by_name":"a.example,b.example"}}',
+    ],
     // parameters that the scheme does not read leave no trace
     [
       'vless://u@h:443?encryption=none&spx=%2F&pqv=x&extra=1&obfs=y',
@@ -102,6 +143,12 @@ describe('trojan links', () => {
       'trojan://secret@t.example:443?security=REALITY&host=h.example',
       '{"type":"trojan","tag":"t.example:443","server":"t.example","server_port":443,' +
         '"password":"secret","tls":{"enabled":true,"server_name":"h.example"}}',
+    ],
+    [
+      'trojan://secret@t.example:443?pcs=abcd&vcn=',
+      '{"type":"trojan","tag":"t.example:443","server":"t.example","server_port":443,' +
+        '"password":"secret","tls":{"enabled":true,"server_name":"t.example",' +
+        '"pinned_peer_cert_sha256":"abcd"}}',
     ],
     [
       'trojan://secret@t.example:443?sni=',

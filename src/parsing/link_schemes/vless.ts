@@ -4,6 +4,7 @@ import type { JsonMap } from '../../models/json.ts';
 import { Outbound } from '../../models/outbound.ts';
 import { Uri } from '../uri.ts';
 import {
+  addCertificateChecks,
   _buildTls,
   _buildTransport,
   _requireHost,
@@ -28,6 +29,9 @@ export function _parseVless(link: string): Outbound {
   };
   const flow = given(query, 'flow');
   if (flow !== null) json['flow'] = flow;
+  // "none" is what the core assumes anyway; any other value is VLESS Encryption's key material.
+  const encryption = given(query, 'encryption');
+  if (encryption !== null && encryption !== 'none') json['encryption'] = encryption;
   const transport = _buildTransport(query);
   if (transport !== null) json['transport'] = transport;
   const tls = _buildTls(query, host);
@@ -51,9 +55,11 @@ export function _parseTrojan(link: string): Outbound {
   const transport = _buildTransport(query);
   if (transport !== null) json['transport'] = transport;
   // A Trojan server always speaks TLS, whatever "security" says.
-  json['tls'] = _buildTls(query, host) ?? {
-    enabled: true,
-    server_name: query.get('sni') ?? query.get('host') ?? host,
-  };
+  let tls = _buildTls(query, host);
+  if (tls === null) {
+    tls = { enabled: true, server_name: query.get('sni') ?? query.get('host') ?? host };
+    addCertificateChecks(query, tls);
+  }
+  json['tls'] = tls;
   return new Outbound(json);
 }

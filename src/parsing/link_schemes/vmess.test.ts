@@ -96,6 +96,33 @@ describe('vmess links', () => {
       `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
         '"transport":{"type":"http","host":["a.example"]}}',
     ],
+    // TCP with HTTP header obfuscation: hosts and paths are comma lists
+    [
+      `{${base},"net":"tcp","type":"http","path":"/a, /b","host":"x.example,y.example"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"tcp","header_type":"http","path":["/a","/b"],' +
+        '"host":["x.example","y.example"]}}',
+    ],
+    [
+      `{${base},"type":"http"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"tcp","header_type":"http"}}',
+    ],
+    [
+      `{${base},"net":"tcp","type":"none","path":"/a","host":"x.example"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
+    ],
+    // gRPC's multi mode is written in "type" too
+    [
+      `{${base},"net":"grpc","path":"gun","type":"multi"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"grpc","service_name":"gun","multi_mode":true}}',
+    ],
+    [
+      `{${base},"net":"grpc","path":"gun","type":"gun"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"transport":{"type":"grpc","service_name":"gun"}}',
+    ],
     ...['kcp', 'quic', 'xhttp', 'WS', 'tcp', ''].map((net): [string, string] => [
       `{${base},"net":"${net}","path":"/p","host":"h"}`,
       `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
@@ -124,7 +151,18 @@ describe('vmess links', () => {
     [
       `{${base},"tls":"tls","sni":5,"alpn":"h2","fp":"chrome"}`,
       `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
-        '"tls":{"enabled":true,"server_name":"5"}}',
+        '"tls":{"enabled":true,"server_name":"5","alpn":["h2"],' +
+        '"utls":{"enabled":true,"fingerprint":"chrome"}}}',
+    ],
+    // ALPN and fingerprint belong to TLS: empty ones, or no TLS, leave no trace
+    [
+      `{${base},"tls":"tls","alpn":"h2,http/1.1","fp":""}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto",` +
+        '"tls":{"enabled":true,"server_name":"v.example","alpn":["h2","http/1.1"]}}',
+    ],
+    [
+      `{${base},"tls":"","alpn":"h2","fp":"chrome"}`,
+      `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
     ],
     [
       `{${base},"net":"ws","path":"/w","tls":"tls","sni":"s.example"}`,

@@ -2,7 +2,7 @@
 
 import { isJsonMap, type JsonMap, type JsonValue } from '../../models/json.ts';
 import { LinkParseException, Outbound } from '../../models/outbound.ts';
-import { _b64decode, portOrZero, readDecimalInt } from './common.ts';
+import { _b64decode, httpHeaderTransport, portOrZero, readDecimalInt } from './common.ts';
 
 // Every member whose value is a number written with a fraction or an exponent matches; so may
 // some text inside strings, which only sends the link down the exact (slower) path.
@@ -30,6 +30,7 @@ export function _parseVmess(link: string): Outbound {
   const path = fields.read(object['path'], 'path') ?? '';
   const hostValue = fields.read(object['host'], 'host');
   const host = hostValue ?? '';
+  const headerType = fields.read(object['type'], 'type');
 
   const json: JsonMap = {
     type: 'vmess',
@@ -55,6 +56,11 @@ export function _parseVmess(link: string): Outbound {
     case 'grpc':
       transport = { type: 'grpc' };
       if (path !== '') transport['service_name'] = path;
+      // The payload names gRPC's mode in "type" ("gun" or "multi"), as it names the TCP header.
+      if (headerType === 'multi') transport['multi_mode'] = true;
+      break;
+    case 'tcp':
+      if (headerType === 'http') transport = httpHeaderTransport(path, host);
       break;
     case 'http':
     case 'h2':
@@ -66,10 +72,15 @@ export function _parseVmess(link: string): Outbound {
   if (transport !== null) json['transport'] = transport;
   if (fields.read(object['tls'], 'tls') === 'tls') {
     // A present "sni" wins even when empty, then a present "host", then the server.
-    json['tls'] = {
+    const tls: JsonMap = {
       enabled: true,
       server_name: fields.read(object['sni'], 'sni') ?? hostValue ?? server,
     };
+    const alpn = fields.read(object['alpn'], 'alpn') ?? '';
+    if (alpn !== '') tls['alpn'] = alpn.split(',');
+    const fingerprint = fields.read(object['fp'], 'fp') ?? '';
+    if (fingerprint !== '') tls['utls'] = { enabled: true, fingerprint };
+    json['tls'] = tls;
   }
   return new Outbound(json);
 }
