@@ -187,7 +187,8 @@ describe('XrayConfigGenerator document', () => {
     [false, DnsStrategy.ipv4Only, 'UseIPv4', {}],
     [false, DnsStrategy.preferIpv6, 'UseIPv4', {}],
     [false, DnsStrategy.ipv6Only, 'UseIPv4', {}],
-    [true, DnsStrategy.ipv4Only, 'UseIPv4', { domainStrategy: 'UseIPv4' }],
+    // the default strategy leaves IPv6 to its switch: the document stays as it was before
+    [true, DnsStrategy.ipv4Only, 'UseIP', {}],
     [true, DnsStrategy.preferIpv4, 'UseIP', { domainStrategy: 'UseIPv4v6' }],
     [true, DnsStrategy.preferIpv6, 'UseIP', { domainStrategy: 'UseIPv6v4' }],
     [true, DnsStrategy.ipv6Only, 'UseIPv6', { domainStrategy: 'UseIPv6' }],

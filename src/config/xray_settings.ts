@@ -7,12 +7,14 @@ import { isJsonMap, type JsonMap } from '../models/json.ts';
 
 export const FRAGMENT_TAG = 'fragment';
 
-/** The DNS query strategy: with IPv6 off only IPv4 is asked for, whatever the strategy says. */
+/**
+ * The DNS query strategy: with IPv6 off only IPv4 is asked for, whatever the strategy says. The
+ * default strategy (IPv4 only) leaves the IPv6 switch alone in charge, as it was before the
+ * strategy reached the core, so turning IPv6 on still turns it on.
+ */
 export function queryStrategy(settings: AppSettings): string {
   if (!settings.ipv6Enabled) return 'UseIPv4';
   switch (settings.dnsStrategy) {
-    case DnsStrategy.ipv4Only:
-      return 'UseIPv4';
     case DnsStrategy.ipv6Only:
       return 'UseIPv6';
     default:
@@ -22,13 +24,12 @@ export function queryStrategy(settings: AppSettings): string {
 
 /**
  * How outbounds that leave this machine themselves resolve a name, or null for the system's own
- * resolver, as without the setting: with IPv6 off nothing is asked of the core's DNS.
+ * resolver, as without the setting: with IPv6 off, or the default strategy, nothing is asked of
+ * the core's DNS.
  */
 export function directDomainStrategy(settings: AppSettings): string | null {
   if (!settings.ipv6Enabled) return null;
   switch (settings.dnsStrategy) {
-    case DnsStrategy.ipv4Only:
-      return 'UseIPv4';
     case DnsStrategy.preferIpv4:
       return 'UseIPv4v6';
     case DnsStrategy.preferIpv6:
