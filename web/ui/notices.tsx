@@ -27,6 +27,7 @@ export const NOTICE_DURATION_MS = 4000;
 const SUCCESS_BACKGROUND = '#1fbe97';
 
 const NoticesContext = createContext<Notices | null>(null);
+const NoticeShownContext = createContext(false);
 
 const ICONS = {
   info: InfoOutlined,
@@ -58,7 +59,9 @@ export function NoticesProvider({ children }: { children?: ReactNode }) {
   }[tone];
   return (
     <NoticesContext.Provider value={notices}>
-      {children}
+      <NoticeShownContext.Provider value={open && notice !== null}>
+        {children}
+      </NoticeShownContext.Provider>
       <Snackbar
         key={notice?.key}
         open={open && notice !== null}
@@ -89,4 +92,9 @@ export function useNotices(): Notices {
   const notices = useContext(NoticesContext);
   if (notices === null) throw new Error('useNotices outside NoticesProvider');
   return notices;
+}
+
+/** Whether a notice is on screen, so a floating button can make way for it. */
+export function useNoticeShown(): boolean {
+  return useContext(NoticeShownContext);
 }

@@ -10,7 +10,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../../src/errors.ts';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
-import { useNotices } from '../../ui/notices.tsx';
+import { useNoticeShown, useNotices } from '../../ui/notices.tsx';
 import { Screen } from '../../ui/screen.tsx';
 import { SubscriptionImportScreen } from '../subscription/subscription_import_screen.tsx';
 import { EmptyServers } from './empty_servers.tsx';
@@ -48,6 +48,7 @@ export function ServersScreen() {
   const autoSelecting = useSnapshot((s) => s.autoSelecting);
   const client = useClient();
   const notices = useNotices();
+  const noticeShown = useNoticeShown();
   const navigator = useNavigator();
   const shownRef = useStillShown();
   // The search's own flag bridges the moment before the host reports `autoSelecting`.
@@ -143,6 +144,9 @@ export function ServersScreen() {
         position: 'absolute',
         right: 20,
         bottom: 20,
+        // Makes way for a notice, which stands over this corner of the column.
+        transform: noticeShown ? 'translateY(-64px)' : 'none',
+        transition: 'transform 200ms ease-out',
         gap: 1,
         px: 2.5,
         fontWeight: 700,
