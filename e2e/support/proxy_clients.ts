@@ -79,6 +79,8 @@ class ByteReader {
   private buffer = Buffer.alloc(0);
   private waiting: (() => void) | null = null;
   private ended: Error | null = null;
+  // An error ends the read even if a close follows it: a timed-out fetch is not a whole body.
+  private failure: Error | null = null;
 
   constructor(socket: Socket) {
     socket.on('data', (chunk: Buffer) => {
@@ -86,7 +88,8 @@ class ByteReader {
       this.waiting?.();
     });
     const end = (error?: Error): void => {
-      this.ended = error ?? new Error('connection closed');
+      this.ended ??= error ?? new Error('connection closed');
+      if (error !== undefined) this.failure ??= error;
       this.waiting?.();
     };
     socket.once('end', () => end());
@@ -110,6 +113,7 @@ class ByteReader {
       await new Promise<void>((done) => (this.waiting = done));
       this.waiting = null;
     }
+    if (this.failure !== null) throw this.failure;
     return this.buffer;
   }
 }
