@@ -2,7 +2,6 @@
 // foreign page can reach, windows in step, and a window that outlives its host.
 
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -10,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 
+import { startLoopbackServer } from '../host/testing/loopback_server.ts';
 import { runCleanups, onCleanup, tempDir } from './support/cleanup.ts';
 import { ServersPage } from './support/pages/servers_page.ts';
 import { ShellPage } from './support/pages/shell_page.ts';
@@ -23,20 +23,12 @@ afterEach(runCleanups);
 
 /** Serves one page of another origin on a port of its own. */
 async function foreignSite(html: string): Promise<{ origin: string }> {
-  const server: Server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(html);
+  const server = await startLoopbackServer();
+  onCleanup(() => server.close());
+  server.handle((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  onCleanup(
-    () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  );
-  const address = server.address();
-  return { origin: `http://127.0.0.1:${typeof address === 'object' ? address!.port : 0}` };
+  return server;
 }
 
 type Outcome = { opened: boolean; messages: string[] };

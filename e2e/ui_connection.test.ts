@@ -3,10 +3,10 @@
 // core cannot carry, and a subscription that is about to run out.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { startLoopbackServer } from '../host/testing/loopback_server.ts';
 import { onCleanup, runCleanups } from './support/cleanup.ts';
 import { ConnectionPage } from './support/pages/connection_page.ts';
 import { ImportPage } from './support/pages/import_page.ts';
@@ -28,22 +28,14 @@ function vlessLink(server: TestServer, name: string): string {
 
 /** Serves a subscription body with its quota header at an address of its own. */
 async function serveSubscription(body: string, userinfo: string): Promise<string> {
-  const server = createServer((_request, response) => {
+  const server = await startLoopbackServer();
+  onCleanup(() => server.close());
+  server.handle((_request, response) => {
     response
       .writeHead(200, { 'content-type': 'text/plain', 'subscription-userinfo': userinfo })
       .end(body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  onCleanup(
-    () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  );
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return `http://127.0.0.1:${port}/sub/${randomBytes(8).toString('hex')}`;
+  return `${server.origin}/sub/${randomBytes(8).toString('hex')}`;
 }
 
 /** Calls one operation over a socket of the window's own, as a screen would, and waits for it. */
@@ -243,7 +235,7 @@ describe('connection screen', () => {
     await home.errorBanner.waitFor({ timeout: 30_000 });
     const banner = await home.errorBanner.innerText();
     expect(banner).toMatch(/^Ошибка подключения: /);
-    expect(banner).toContain('Ядро V2Ray не поддерживает REALITY');
+    expect(banner).toMatch(/Ядро V2Ray [0-9.]+ не поддерживает REALITY/);
     expect(await home.pill.innerText()).toBe('Ошибка');
     expect(await home.pillTone()).toBe('failure');
     expect(await home.buttonLabel()).toContain('START');
