@@ -35,7 +35,7 @@ export function EmptyServers() {
         <DnsRoundedIcon sx={{ fontSize: 60, color: 'text.secondary', opacity: 0.55 }} />
       </Box>
       <Typography variant="h6" component="p">
-        Пока нет серверов
+        {l10n.t('servers.empty')}
       </Typography>
       <Typography sx={{ color: 'text.secondary', maxWidth: 280, fontSize: '0.9rem' }}>
         {l10n.t('conn.hint')}

@@ -7,6 +7,7 @@ import { memo, useState } from 'react';
 
 import { withOpacity } from '../../../src/theme/color.ts';
 import { useClient } from '../../bridge/hooks.ts';
+import { useL10n } from '../../l10n/use_l10n.ts';
 import { css } from '../../theme/mui_theme.ts';
 import { PING_COLORS, pingLook } from './ping_look.ts';
 import { useStillShown } from './use_still_shown.ts';
@@ -59,6 +60,7 @@ export const PingButton = memo(function PingButton({
   label: string;
 }) {
   const client = useClient();
+  const l10n = useL10n();
   const shownRef = useStillShown();
   const [result, setResult] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
@@ -66,7 +68,11 @@ export const PingButton = memo(function PingButton({
   if (busy) {
     // In place of the button, so it cannot be pressed twice.
     return (
-      <span className="zv-ping zv-ping-busy" role="status" aria-label={`Проверяю ${label}`}>
+      <span
+        className="zv-ping zv-ping-busy"
+        role="status"
+        aria-label={l10n.t1('servers.pinging', label)}
+      >
         <CircularProgress size={18} thickness={5} />
       </span>
     );
@@ -94,7 +100,7 @@ export const PingButton = memo(function PingButton({
       type="button"
       className="zv-ping"
       onClick={press}
-      aria-label={`Пинг ${label}`}
+      aria-label={l10n.t1('servers.ping', label)}
       data-testid="ping-button"
       data-tone={look.tone}
     >

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ServerView, SubscriptionView } from '../../../src/bridge/wire.ts';
+import { L10n } from '../../../src/l10n/strings.ts';
 import { serverRows, type ServerRow } from './server_rows.ts';
 
 function server(tag: string): ServerView {
@@ -60,11 +61,26 @@ describe('serverRows', () => {
       ],
     ],
   ])('%s', (_name, servers, subscriptions, expected) => {
-    expect(shape(serverRows(servers, subscriptions))).toEqual(expected);
+    expect(shape(serverRows(new L10n('ru'), servers, subscriptions))).toEqual(expected);
   });
 
   it('gives servers with equal tags keys of their own', () => {
-    const rows = serverRows([server('x'), server('x'), server('x')], []);
+    const rows = serverRows(new L10n('ru'), [server('x'), server('x'), server('x')], []);
     expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
+  });
+
+  it('heads the list in English', () => {
+    const rows = serverRows(
+      new L10n('en'),
+      [server('a')],
+      [subscription('https://s.example/x', 1)],
+    );
+    expect(shape(rows)).toEqual([
+      '# Subscriptions',
+      '[https://s.example/x]',
+      '-',
+      '# Servers (1)',
+      'a',
+    ]);
   });
 });

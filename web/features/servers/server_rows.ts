@@ -2,6 +2,7 @@
 // subscription cards, the headings and thousands of server tiles alike.
 
 import type { ServerView, SubscriptionView } from '../../../src/bridge/wire.ts';
+import type { L10n } from '../../../src/l10n/strings.ts';
 
 export type ServerRow =
   | { readonly kind: 'header'; readonly key: string; readonly text: string }
@@ -15,19 +16,20 @@ export type ServerRow =
  * so a server's key is its place in the list.
  */
 export function serverRows(
+  l10n: L10n,
   servers: readonly ServerView[],
   subscriptions: readonly SubscriptionView[],
 ): ServerRow[] {
   if (servers.length === 0) return [];
   const rows: ServerRow[] = [];
   if (subscriptions.length > 0) {
-    rows.push({ kind: 'header', key: 'h:subscriptions', text: 'Подписки' });
+    rows.push({ kind: 'header', key: 'h:subscriptions', text: l10n.t('settings.section.subs') });
     subscriptions.forEach((subscription, index) => {
       rows.push({ kind: 'subscription', key: `s:${index}:${subscription.url}`, subscription });
     });
     rows.push({ kind: 'gap', key: 'gap' });
   }
-  rows.push({ kind: 'header', key: 'h:servers', text: `Серверы (${servers.length})` });
+  rows.push({ kind: 'header', key: 'h:servers', text: l10n.t1('servers.count', servers.length) });
   servers.forEach((server, index) => {
     rows.push({ kind: 'server', key: `o:${index}`, server });
   });

@@ -9,6 +9,7 @@ import { useCallback, useMemo, useState } from 'react';
 
 import { errorText } from '../../../src/errors.ts';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
+import { useL10n } from '../../l10n/use_l10n.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { useNoticeShown, useNotices } from '../../ui/notices.tsx';
 import { Screen } from '../../ui/screen.tsx';
@@ -47,6 +48,7 @@ export function ServersScreen() {
   const selectedTag = useSnapshot((s) => s.selectedTag);
   const autoSelecting = useSnapshot((s) => s.autoSelecting);
   const client = useClient();
+  const l10n = useL10n();
   const notices = useNotices();
   const noticeShown = useNoticeShown();
   const navigator = useNavigator();
@@ -54,13 +56,17 @@ export function ServersScreen() {
   // The search's own flag bridges the moment before the host reports `autoSelecting`.
   const [searching, setSearching] = useState(false);
 
-  const rows = useMemo(() => serverRows(servers, subscriptions), [servers, subscriptions]);
+  const rows = useMemo(
+    () => serverRows(l10n, servers, subscriptions),
+    [l10n, servers, subscriptions],
+  );
 
   const failed = useCallback(
     (error: unknown) => {
-      if (shownRef.current) notices.show(`Ошибка: ${errorText(error)}`, { tone: 'error' });
+      if (shownRef.current)
+        notices.show(l10n.t1('common.error', errorText(error)), { tone: 'error' });
     },
-    [notices, shownRef],
+    [l10n, notices, shownRef],
   );
 
   const onTap = useCallback(
@@ -80,7 +86,7 @@ export function ServersScreen() {
   const selectFastest = async (): Promise<void> => {
     // The list as it was on screen at the press, whatever arrives during the search.
     const onScreen = servers;
-    notices.show('Ищу быстрейший сервер…');
+    notices.show(l10n.t('servers.finding'));
     setSearching(true);
     let tag: string | null;
     try {
@@ -90,17 +96,17 @@ export function ServersScreen() {
     }
     if (!shownRef.current) return;
     if (tag === null) {
-      notices.show('Ни один сервер не ответил', { tone: 'warning' });
+      notices.show(l10n.t('servers.none_answered'), { tone: 'warning' });
       return;
     }
     const chosen = onScreen.find((server) => server.tag === tag) ?? onScreen[0];
-    notices.show(`Выбран: ${chosen?.label ?? tag}`, { tone: 'success' });
+    notices.show(l10n.t1('servers.chosen', chosen?.label ?? tag), { tone: 'success' });
   };
 
   const refresh = async (): Promise<void> => {
-    notices.show('Обновляю подписки…');
+    notices.show(l10n.t('servers.updating'));
     await client.refreshSubscriptions();
-    if (shownRef.current) notices.show('Подписки обновлены', { tone: 'success' });
+    if (shownRef.current) notices.show(l10n.t('servers.updated'), { tone: 'success' });
   };
 
   const openImport = (): void => navigator.push(<SubscriptionImportScreen />);
@@ -110,7 +116,7 @@ export function ServersScreen() {
       {autoSelecting || searching ? (
         <Box
           role="status"
-          aria-label="Ищу быстрейший сервер"
+          aria-label={l10n.t('servers.finding_label')}
           data-testid="fastest-spinner"
           sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}
         >
@@ -118,7 +124,7 @@ export function ServersScreen() {
         </Box>
       ) : (
         <TitleAction
-          title="Авто-выбор быстрейшего"
+          title={l10n.t('servers.auto_pick')}
           disabled={servers.length === 0}
           onClick={() => void selectFastest().catch(failed)}
         >
@@ -126,7 +132,7 @@ export function ServersScreen() {
         </TitleAction>
       )}
       <TitleAction
-        title="Обновить подписки"
+        title={l10n.t('servers.refresh')}
         disabled={subscriptions.length === 0}
         onClick={() => void refresh().catch(failed)}
       >
@@ -154,13 +160,13 @@ export function ServersScreen() {
       }}
     >
       <AddRoundedIcon />
-      Добавить
+      {l10n.t('servers.add')}
     </Fab>
   );
 
   return (
     <Screen
-      title="Серверы"
+      title={l10n.t('nav.servers')}
       actions={actions}
       scroll={false}
       overlay={addButton}

@@ -6,6 +6,7 @@ import { Box, IconButton, LinearProgress, Tooltip, Typography, alpha } from '@mu
 import { memo } from 'react';
 
 import type { SubscriptionView } from '../../../src/bridge/wire.ts';
+import { useL10n } from '../../l10n/use_l10n.ts';
 import { css } from '../../theme/mui_theme.ts';
 import { QUOTA_COLORS, subscriptionQuota } from './subscription_quota.ts';
 
@@ -16,7 +17,8 @@ export const SubscriptionCard = memo(function SubscriptionCard({
   subscription: SubscriptionView;
   onRemove: (url: string) => void;
 }) {
-  const quota = subscriptionQuota(subscription.info, Date.now());
+  const l10n = useL10n();
+  const quota = subscriptionQuota(l10n, subscription.info, Date.now());
   const barColor = quota.bar === null ? '' : css(QUOTA_COLORS[quota.bar.tone]);
   return (
     <Box
@@ -52,12 +54,12 @@ export const SubscriptionCard = memo(function SubscriptionCard({
           {subscription.displayName}
         </Typography>
         <Typography sx={{ fontSize: '0.75rem', color: 'text.secondary', flexShrink: 0 }}>
-          {subscription.serverCount} серв.
+          {l10n.t1('servers.sub_count', subscription.serverCount)}
         </Typography>
-        <Tooltip title="Удалить подписку">
+        <Tooltip title={l10n.t('servers.sub_delete')}>
           <IconButton
             size="small"
-            aria-label={`Удалить подписку ${subscription.displayName}`}
+            aria-label={l10n.t1('servers.sub_delete_named', subscription.displayName)}
             onClick={() => onRemove(subscription.url)}
             sx={{ color: 'text.secondary', '&:hover': { color: 'error.main' } }}
           >
@@ -71,7 +73,7 @@ export const SubscriptionCard = memo(function SubscriptionCard({
           value={quota.bar.share * 100}
           data-testid="quota-bar"
           data-tone={quota.bar.tone}
-          aria-label="Израсходовано трафика"
+          aria-label={l10n.t('servers.sub_used')}
           sx={(theme) => ({
             mt: 1.25,
             height: 7,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { BridgeCallError } from '../../../src/bridge/operations.ts';
+import { L10n } from '../../../src/l10n/strings.ts';
 import {
   firstScannedText,
   isSubscriptionAddress,
@@ -38,13 +39,35 @@ describe('failure messages', () => {
     ['a local failure', new Error('Соединение потеряно'), 'Ошибка: Соединение потеряно'],
     ['a thrown text', 'сбой', 'Ошибка: сбой'],
   ])('link: %s', (_name, error, text) => {
-    expect(linkFailureMessage(error)).toBe(text);
+    expect(linkFailureMessage(new L10n('ru'), error)).toBe(text);
   });
 
   it('subscription: the prefix before the error’s own words', () => {
-    expect(subscriptionFailureMessage(new BridgeCallError('HttpStatusError', 'HTTP 404'))).toBe(
-      'Ошибка загрузки подписки: HTTP 404',
-    );
+    expect(
+      subscriptionFailureMessage(
+        new L10n('ru'),
+        new BridgeCallError('HttpStatusError', 'HTTP 404'),
+      ),
+    ).toBe('Ошибка загрузки подписки: HTTP 404');
+  });
+
+  it.each([
+    [
+      new BridgeCallError('LinkParseException', 'bad scheme'),
+      'Could not read the link: bad scheme',
+    ],
+    [new Error('lost'), 'Error: lost'],
+  ])('link in English: %s', (error, text) => {
+    expect(linkFailureMessage(new L10n('en'), error)).toBe(text);
+  });
+
+  it('subscription in English', () => {
+    expect(
+      subscriptionFailureMessage(
+        new L10n('en'),
+        new BridgeCallError('HttpStatusError', 'HTTP 404'),
+      ),
+    ).toBe('Could not load the subscription: HTTP 404');
   });
 });
 

@@ -1,6 +1,7 @@
 // Where a pasted or handed-over text goes, and the texts the import screen shows for a failure.
 
 import { errorText } from '../../../src/errors.ts';
+import type { L10n } from '../../../src/l10n/strings.ts';
 
 /** An address the subscription fetcher takes; everything else is read as one share link. */
 export function isSubscriptionAddress(text: string): boolean {
@@ -17,14 +18,15 @@ function kindOf(error: unknown): string {
   return error instanceof Error ? error.name : '';
 }
 
-export function linkFailureMessage(error: unknown): string {
-  return kindOf(error) === 'LinkParseException'
-    ? `Не удалось разобрать ссылку: ${errorText(error)}`
-    : `Ошибка: ${errorText(error)}`;
+export function linkFailureMessage(l10n: L10n, error: unknown): string {
+  return l10n.t1(
+    kindOf(error) === 'LinkParseException' ? 'import.parse_failed' : 'common.error',
+    errorText(error),
+  );
 }
 
-export function subscriptionFailureMessage(error: unknown): string {
-  return `Ошибка загрузки подписки: ${errorText(error)}`;
+export function subscriptionFailureMessage(l10n: L10n, error: unknown): string {
+  return l10n.t1('import.sub_failed', errorText(error));
 }
 
 /** The first code of a batch with any text in it, or null when the batch holds none. */

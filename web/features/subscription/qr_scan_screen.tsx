@@ -6,6 +6,7 @@ import PhotoLibraryRoundedIcon from '@mui/icons-material/PhotoLibraryRounded';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
+import { useL10n } from '../../l10n/use_l10n.ts';
 import type { Navigator } from '../../ui/navigation.tsx';
 import { Screen } from '../../ui/screen.tsx';
 import { firstScannedText } from './import_messages.ts';
@@ -144,6 +145,7 @@ function Viewfinder() {
 }
 
 export function QrScanScreen({ onDetected }: { onDetected: (text: string) => void }) {
+  const l10n = useL10n();
   const video = useRef<HTMLVideoElement>(null);
   const picker = useRef<HTMLInputElement>(null);
   const done = useRef(false);
@@ -233,14 +235,14 @@ export function QrScanScreen({ onDetected }: { onDetected: (text: string) => voi
     }
     setPictureBusy(false);
     if (text === null || text === '') {
-      setMessage('На изображении не найден QR-код');
+      setMessage(l10n.t('qr.not_found'));
       return;
     }
     detect([text]);
   };
 
   return (
-    <Screen title="Сканировать QR" scroll={false} testId="qr-screen">
+    <Screen title={l10n.t('qr.title')} scroll={false} testId="qr-screen">
       <Box
         sx={{
           position: 'relative',
@@ -257,7 +259,7 @@ export function QrScanScreen({ onDetected }: { onDetected: (text: string) => voi
           muted
           playsInline
           autoPlay
-          aria-label="Камера"
+          aria-label={l10n.t('qr.camera')}
           sx={{
             position: 'absolute',
             inset: 0,
@@ -270,7 +272,7 @@ export function QrScanScreen({ onDetected }: { onDetected: (text: string) => voi
         {camera === 'running' && <Viewfinder />}
         {camera === 'starting' && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress sx={{ color: '#ffffff' }} aria-label="Включаю камеру" />
+            <CircularProgress sx={{ color: '#ffffff' }} aria-label={l10n.t('qr.starting')} />
           </Box>
         )}
         {camera === 'unavailable' && (
@@ -303,10 +305,10 @@ export function QrScanScreen({ onDetected }: { onDetected: (text: string) => voi
               <NoPhotographyRoundedIcon sx={{ fontSize: 44, opacity: 0.8 }} />
             </Box>
             <Typography variant="h6" component="p" sx={{ color: '#ffffff' }}>
-              Камера недоступна
+              {l10n.t('qr.unavailable')}
             </Typography>
             <Typography sx={{ opacity: 0.72, maxWidth: 300, fontSize: '0.9rem' }}>
-              Выберите изображение с QR-кодом: снимок экрана или фото
+              {l10n.t('qr.pick_hint')}
             </Typography>
           </Box>
         )}
@@ -328,7 +330,7 @@ export function QrScanScreen({ onDetected }: { onDetected: (text: string) => voi
         >
           {camera === 'running' && (
             <Typography sx={{ fontWeight: 600, fontSize: '0.9rem', textShadow: '0 1px 4px #000' }}>
-              Наведите камеру на QR-код
+              {l10n.t('qr.aim')}
             </Typography>
           )}
           {message !== null && (
@@ -359,7 +361,7 @@ export function QrScanScreen({ onDetected }: { onDetected: (text: string) => voi
               maxWidth: 360,
             }}
           >
-            Выбрать изображение
+            {l10n.t('qr.pick')}
           </Button>
           <input
             ref={picker}

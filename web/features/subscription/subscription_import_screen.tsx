@@ -20,6 +20,7 @@ import {
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 
 import { useClient } from '../../bridge/hooks.ts';
+import { useL10n } from '../../l10n/use_l10n.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { useNotices } from '../../ui/notices.tsx';
 import { Screen } from '../../ui/screen.tsx';
@@ -67,6 +68,7 @@ const bigButton = { height: 52, borderRadius: '14px', fontWeight: 700, fontSize:
 
 export function SubscriptionImportScreen({ initialLink }: { initialLink?: string | null }) {
   const client = useClient();
+  const l10n = useL10n();
   const notices = useNotices();
   const screens = useNavigator();
   const shownRef = useStillShown();
@@ -90,10 +92,10 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
     try {
       await client.importLink({ link: trimmed });
     } catch (error) {
-      finish(linkFailureMessage(error), false);
+      finish(linkFailureMessage(l10n, error), false);
       return;
     }
-    finish('Сервер добавлен', true);
+    finish(l10n.t('import.server_added'), true);
     // Also after a scanned code, which never went into the field.
     if (shownRef.current) setLink('');
   };
@@ -106,10 +108,10 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
     try {
       await client.addSubscription({ url: trimmed });
     } catch (error) {
-      finish(subscriptionFailureMessage(error), false);
+      finish(subscriptionFailureMessage(l10n, error), false);
       return;
     }
-    finish('Подписка добавлена', true);
+    finish(l10n.t('import.sub_added'), true);
     if (shownRef.current) setSubscriptionUrl('');
   };
 
@@ -132,7 +134,7 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
       // No permission or no text: the same as an empty clipboard.
     }
     if (text === '') {
-      finish('Буфер обмена пуст', false);
+      finish(l10n.t('import.clipboard_empty'), false);
       return;
     }
     await route(text);
@@ -153,7 +155,7 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
   }, [initialLink]);
 
   return (
-    <Screen title="Добавить сервер" testId="import-screen">
+    <Screen title={l10n.t('home.add_server')} testId="import-screen">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
         <Button
           variant="contained"
@@ -163,11 +165,11 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
           onClick={() => void pasteFromClipboard()}
           sx={bigButton}
         >
-          Вставить из буфера обмена
+          {l10n.t('import.paste')}
         </Button>
 
         <Section>
-          <Heading htmlFor="import-link">Ссылка на сервер</Heading>
+          <Heading htmlFor="import-link">{l10n.t('import.link')}</Heading>
           <TextField
             id="import-link"
             fullWidth
@@ -188,14 +190,14 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
               onClick={() => void importLink(link)}
               sx={{ ...bigButton, flex: 1 }}
             >
-              Добавить ссылку
+              {l10n.t('import.add_link')}
             </Button>
             <Button
               variant="outlined"
               disabled={busy}
               startIcon={<QrCodeScannerRoundedIcon />}
               onClick={() => void scanQr()}
-              aria-label="Сканировать QR-код"
+              aria-label={l10n.t('import.scan')}
               sx={(theme) => ({
                 ...bigButton,
                 minWidth: 96,
@@ -216,7 +218,7 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
         <Divider />
 
         <Section>
-          <Heading htmlFor="import-subscription">Подписка</Heading>
+          <Heading htmlFor="import-subscription">{l10n.t('sub.title')}</Heading>
           <TextField
             id="import-subscription"
             fullWidth
@@ -240,13 +242,13 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
             onClick={() => void addSubscription(subscriptionUrl)}
             sx={{ ...bigButton, mt: 1.5 }}
           >
-            Загрузить подписку
+            {l10n.t('import.load_sub')}
           </Button>
         </Section>
 
         {busy && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-            <CircularProgress aria-label="Загрузка" data-testid="import-busy" />
+            <CircularProgress aria-label={l10n.t('common.loading')} data-testid="import-busy" />
           </Box>
         )}
         {result !== null && (

@@ -16,8 +16,9 @@ import type { Snapshot } from '../../../src/bridge/wire.ts';
 import { BridgeCallError } from '../../../src/bridge/operations.ts';
 import { BRIDGE_LOST_KIND } from '../../bridge/connection.ts';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
+import { useL10n } from '../../l10n/use_l10n.ts';
 import { useNotices } from '../../ui/notices.tsx';
-import { progressText, UPDATE_FAILED_TEXT } from './update_progress.ts';
+import { progressText } from './update_progress.ts';
 
 export type UpdateInfoView = NonNullable<Snapshot['updateInfo']>;
 
@@ -31,6 +32,7 @@ export function UpdateDialog({
   onClose: () => void;
 }) {
   const client = useClient();
+  const l10n = useL10n();
   const notices = useNotices();
   const downloading = useSnapshot((s) => s.updateDownloading);
   const progress = useSnapshot((s) => s.updateProgress);
@@ -50,7 +52,7 @@ export function UpdateDialog({
     }
     setStarted(false);
     onClose();
-    if (!ok && !lost) notices.show(UPDATE_FAILED_TEXT, { tone: 'error' });
+    if (!ok && !lost) notices.show(l10n.t('update.failed'), { tone: 'error' });
   };
 
   const notes = info.notes ?? '';
@@ -62,11 +64,11 @@ export function UpdateDialog({
       slotProps={{ paper: { sx: { width: '100%', maxWidth: 400, m: 2 } } }}
     >
       <DialogTitle id="update-dialog-title" sx={{ fontWeight: 700, pb: 1 }}>
-        Доступно обновление
+        {l10n.t('update.title')}
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ fontWeight: 700, mb: notes === '' ? 0 : 1.25 }}>
-          Версия {info.versionName}
+          {l10n.t1('update.version', info.versionName)}
         </Typography>
         {notes !== '' && (
           <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary', fontSize: '0.9rem' }}>
@@ -76,13 +78,13 @@ export function UpdateDialog({
         {busy && (
           <Box sx={{ mt: 2.5 }}>
             <LinearProgress
-              aria-label="Скачивание"
+              aria-label={l10n.t('update.downloading_label')}
               variant={progress > 0 ? 'determinate' : 'indeterminate'}
               value={Math.round(Math.min(1, Math.max(0, progress)) * 100)}
               sx={{ height: 6, borderRadius: 3 }}
             />
             <Typography sx={{ mt: 1, fontSize: '0.8rem', color: 'text.secondary' }}>
-              {progressText(progress)}
+              {progressText(l10n, progress)}
             </Typography>
           </Box>
         )}
@@ -90,10 +92,10 @@ export function UpdateDialog({
       {!busy && (
         <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
           <Button variant="text" onClick={onClose} sx={{ minHeight: 44, px: 2 }}>
-            Позже
+            {l10n.t('update.later')}
           </Button>
           <Button variant="contained" onClick={() => void update()} sx={{ minHeight: 44, px: 3 }}>
-            Обновить
+            {l10n.t('update.install')}
           </Button>
         </DialogActions>
       )}

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import { L10n } from '../../../src/l10n/strings.ts';
 import { progressText } from './update_progress.ts';
 
 describe('progressText', () => {
@@ -9,6 +11,15 @@ describe('progressText', () => {
     [1.2, 'Скачивание… 100%'],
     [-0.1, 'Скачивание… 0%'],
   ])('%s', (progress, text) => {
-    expect(progressText(progress)).toBe(text);
+    expect(progressText(new L10n('ru'), progress)).toBe(text);
+  });
+});
+
+describe('progressText in English', () => {
+  it.each([
+    [0.424, 'Downloading… 42%'],
+    [1.2, 'Downloading… 100%'],
+  ])('%s', (progress, text) => {
+    expect(progressText(new L10n('en'), progress)).toBe(text);
   });
 });
