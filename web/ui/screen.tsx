@@ -6,7 +6,9 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { Theme } from '@mui/material';
 import type { SystemStyleObject } from '@mui/system';
 import type { ReactNode } from 'react';
+import { useL10n } from '../l10n/use_l10n.ts';
 import { useIsPushed, useNavigator } from './navigation.tsx';
+import { shellText } from './shell_texts.ts';
 
 export interface ScreenProps {
   readonly title: ReactNode;
@@ -16,7 +18,7 @@ export interface ScreenProps {
   readonly leading?: ReactNode;
   /** Called by the back button instead of closing the top screen. */
   readonly onBack?: () => void;
-  /** The back button's label; "Назад" by default. */
+  /** The back button's label; "Назад" (or its English) by default. */
   readonly backLabel?: string;
   /** False when the body manages its own scrolling (a virtual list). */
   readonly scroll?: boolean;
@@ -33,13 +35,14 @@ export function Screen({
   actions,
   leading,
   onBack,
-  backLabel = 'Назад',
+  backLabel,
   scroll = true,
   overlay,
   bodySx,
   children,
   testId,
 }: ScreenProps) {
+  const l10n = useL10n();
   const pushed = useIsPushed();
   const navigator = useNavigator();
   const showBack = pushed || onBack !== undefined;
@@ -53,7 +56,7 @@ export function Screen({
           {showBack && (
             <IconButton
               edge="start"
-              aria-label={backLabel}
+              aria-label={backLabel ?? shellText(l10n, 'back')}
               onClick={() => (onBack ?? navigator.pop)()}
             >
               <ArrowBack />

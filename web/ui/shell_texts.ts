@@ -15,6 +15,7 @@ const RU = {
   languageRu: 'Русский',
   languageEn: 'English',
   navigation: 'Разделы',
+  back: 'Назад',
 } as const;
 
 export type ShellTextKey = keyof typeof RU;
@@ -31,6 +32,7 @@ const EN: Record<ShellTextKey, string> = {
   languageRu: 'Русский',
   languageEn: 'English',
   navigation: 'Sections',
+  back: 'Back',
 };
 
 export const SHELL_TEXTS: Readonly<Record<string, Readonly<Record<ShellTextKey, string>>>> = {
