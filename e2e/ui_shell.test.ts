@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { onCleanup, runCleanups } from './support/cleanup.ts';
@@ -341,6 +341,37 @@ describe('the window shell', () => {
     expect(await logs.getByRole('heading').innerText()).not.toMatch(/Логи/);
     expect(await shell.rawKeysShown()).toEqual([]);
     await ui.page.keyboard.press('Escape');
+
+    // The servers tab with a subscription card and its tiles, then the import screen: no Russian
+    // in their text or labels (the server names here are Latin).
+    const cyrillic = /[\u0400-\u04FF]/;
+    const russianLeft = async (screen: Locator): Promise<string[]> => {
+      const labels: string[] = [];
+      for (const node of await screen.locator('[aria-label]').all()) {
+        labels.push((await node.getAttribute('aria-label')) ?? '');
+      }
+      const lines = (await screen.innerText()).split('\n');
+      return [...lines, ...labels].filter((text) => cyrillic.test(text));
+    };
+    const site = await localSite();
+    const expireSec = Math.floor(Date.now() / 1000) + 3 * 86_400 + 3_600;
+    site.serve('/sub', 200, `${LINK_B}\n${LINK_C}`, 'text/plain', {
+      'subscription-userinfo': `upload=0; download=${1024 ** 3}; total=${10 * 1024 ** 3}; expire=${expireSec}`,
+    });
+    expect((await ui.cli(['add', `${site.origin}/sub`])).code).toBe(0);
+    const servers = await new ServersPage(ui.page).open();
+    await servers.cards.first().waitFor({ state: 'visible', timeout: 20_000 });
+    await servers.tile('Node B').waitFor({ state: 'visible' });
+    expect(await servers.screen.getByTestId('quota-bar').count()).toBe(1);
+    expect(await servers.screen.innerText()).toMatch(/Servers \(2\)/i);
+    expect(await russianLeft(servers.screen)).toEqual([]);
+    await servers.screen.getByRole('button', { name: 'Add', exact: true }).click();
+    const importScreen = await new ImportPage(ui.page).waitShown();
+    expect(await importScreen.screen.innerText()).toContain('Paste from clipboard');
+    expect(await russianLeft(importScreen.screen)).toEqual([]);
+    expect(await shell.rawKeysShown()).toEqual([]);
+    await ui.page.keyboard.press('Escape');
+    await importScreen.screen.waitFor({ state: 'detached' });
 
     // Back to Russian at the next redraw.
     await shell.chooseSetting('Русский');
