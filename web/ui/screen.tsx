@@ -86,6 +86,9 @@ export function Screen({
           pb: scroll ? 3 : 0,
           display: 'flex',
           flexDirection: 'column',
+          // A scrolling body grows with its content; without this, cards that clip their
+          // overflow shrink to fit the window instead and cut their own last lines.
+          ...(scroll ? { '& > *': { flexShrink: 0 } } : {}),
           ...bodySx,
         }}
       >
