@@ -75,103 +75,105 @@ export class SocksRefusedError extends Error {
   }
 }
 
-class ByteReader {
-  private buffer = Buffer.alloc(0);
-  private waiting: (() => void) | null = null;
-  private ended: Error | null = null;
-  // An error ends the read even if a close follows it: a timed-out fetch is not a whole body.
-  private failure: Error | null = null;
-
-  constructor(socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.buffer = Buffer.concat([this.buffer, chunk]);
-      this.waiting?.();
+/** Reads exact byte counts off a socket while the SOCKS handshake runs, then lets go of it. */
+function handshakeReader(socket: Socket): (count: number) => Promise<Buffer> {
+  let buffered = Buffer.alloc(0);
+  return (count) =>
+    new Promise((done, fail) => {
+      const check = (): void => {
+        if (buffered.length < count) return;
+        stop();
+        const out = buffered.subarray(0, count);
+        buffered = buffered.subarray(count);
+        done(out);
+      };
+      const onData = (chunk: Buffer): void => {
+        buffered = Buffer.concat([buffered, chunk]);
+        check();
+      };
+      const onClose = (): void => {
+        stop();
+        fail(new Error('the SOCKS proxy closed the connection'));
+      };
+      const stop = (): void => {
+        socket.off('data', onData);
+        socket.off('close', onClose);
+      };
+      socket.on('data', onData);
+      socket.once('close', onClose);
+      check();
     });
-    const end = (error?: Error): void => {
-      this.ended ??= error ?? new Error('connection closed');
-      if (error !== undefined) this.failure ??= error;
-      this.waiting?.();
-    };
-    socket.once('end', () => end());
-    socket.once('close', () => end());
-    socket.once('error', end);
-  }
-
-  async read(count: number): Promise<Buffer> {
-    while (this.buffer.length < count) {
-      if (this.ended !== null) throw this.ended;
-      await new Promise<void>((done) => (this.waiting = done));
-      this.waiting = null;
-    }
-    const out = this.buffer.subarray(0, count);
-    this.buffer = this.buffer.subarray(count);
-    return out;
-  }
-
-  async rest(): Promise<Buffer> {
-    while (this.ended === null) {
-      await new Promise<void>((done) => (this.waiting = done));
-      this.waiting = null;
-    }
-    if (this.failure !== null) throw this.failure;
-    return this.buffer;
-  }
 }
 
-export async function getViaSocks5(
-  url: string,
-  options: SocksOptions = {},
-): Promise<ProxyResponse> {
-  const target = new URL(url);
-  const socket = connect({ host: '127.0.0.1', port: options.port ?? 10808 });
-  socket.setTimeout(options.timeoutMs ?? 10_000, () =>
-    socket.destroy(new Error('SOCKS timed out')),
-  );
-  const reader = new ByteReader(socket);
-  try {
-    await new Promise<void>((done, fail) => {
-      socket.once('connect', done);
-      socket.once('error', fail);
-    });
-    const withAuth = options.username !== undefined;
-    socket.write(Buffer.from(withAuth ? [5, 1, 2] : [5, 1, 0]));
-    const [, method] = await reader.read(2);
-    if (method !== (withAuth ? 2 : 0)) {
-      throw new SocksRefusedError('method', `no acceptable authentication method (${method})`);
-    }
-    if (withAuth) {
-      const user = Buffer.from(options.username ?? '');
-      const pass = Buffer.from(options.password ?? '');
-      socket.write(
-        Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]),
-      );
-      const [, status] = await reader.read(2);
-      if (status !== 0) throw new SocksRefusedError('auth', `authentication refused (${status})`);
-    }
-    const host = Buffer.from(target.hostname);
-    const port = Number(target.port || 80);
-    socket.write(
-      Buffer.concat([
-        Buffer.from([5, 1, 0, 3, host.length]),
-        host,
-        Buffer.from([port >> 8, port & 255]),
-      ]),
-    );
-    const head = await reader.read(4);
-    if (head[1] !== 0) throw new SocksRefusedError('connect', `connect refused (${head[1]})`);
-    const addressLength = head[3] === 1 ? 4 : head[3] === 4 ? 16 : (await reader.read(1))[0]!;
-    await reader.read(addressLength + 2);
-    socket.write(
-      `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`,
-    );
-    const raw = (await reader.rest()).toString('utf8');
-    const split = raw.indexOf('\r\n\r\n');
-    const statusLine = raw.slice(0, raw.indexOf('\r\n'));
-    return {
-      status: Number(statusLine.split(' ')[1]),
-      body: split < 0 ? '' : raw.slice(split + 4),
-    };
-  } finally {
-    socket.destroy();
+/** SOCKS5 greeting, optional username/password login and CONNECT to the target's host name. */
+async function socksHandshake(socket: Socket, target: URL, options: SocksOptions): Promise<void> {
+  const read = handshakeReader(socket);
+  const withAuth = options.username !== undefined;
+  socket.write(Buffer.from(withAuth ? [5, 1, 2] : [5, 1, 0]));
+  const [, method] = await read(2);
+  if (method !== (withAuth ? 2 : 0)) {
+    throw new SocksRefusedError('method', `no acceptable authentication method (${method})`);
   }
+  if (withAuth) {
+    const user = Buffer.from(options.username ?? '');
+    const pass = Buffer.from(options.password ?? '');
+    socket.write(
+      Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]),
+    );
+    const [, status] = await read(2);
+    if (status !== 0) throw new SocksRefusedError('auth', `authentication refused (${status})`);
+  }
+  const host = Buffer.from(target.hostname);
+  const port = Number(target.port || 80);
+  socket.write(
+    Buffer.concat([
+      Buffer.from([5, 1, 0, 3, host.length]),
+      host,
+      Buffer.from([port >> 8, port & 255]),
+    ]),
+  );
+  const head = await read(4);
+  if (head[1] !== 0) throw new SocksRefusedError('connect', `connect refused (${head[1]})`);
+  const addressLength = head[3] === 1 ? 4 : head[3] === 4 ? 16 : (await read(1))[0]!;
+  await read(addressLength + 2);
+}
+
+/**
+ * GET through a SOCKS5 proxy, read by Node's HTTP client: the answer ends at its Content-Length,
+ * not when the core gets round to closing the tunnelled connection (a second or more on Xray),
+ * and a request that fails or times out is an error, never a partial body.
+ */
+export function getViaSocks5(url: string, options: SocksOptions = {}): Promise<ProxyResponse> {
+  const target = new URL(url);
+  return new Promise((done, fail) => {
+    const call = request(url, {
+      createConnection: (_options, ready) => {
+        const socket = connect({ host: '127.0.0.1', port: options.port ?? 10808 });
+        socket.once('connect', () => {
+          socksHandshake(socket, target, options).then(
+            () => ready(null, socket),
+            (error: Error) => {
+              socket.destroy();
+              ready(error, socket);
+            },
+          );
+        });
+        socket.once('error', (error) => ready(error, socket));
+        return undefined;
+      },
+      timeout: options.timeoutMs ?? 10_000,
+    });
+    call.once('timeout', () => call.destroy(new Error('SOCKS request timed out')));
+    call.once('error', fail);
+    call.once('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.once('error', fail);
+      response.once('end', () => {
+        call.destroy();
+        done({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    call.end();
+  });
 }

@@ -2,15 +2,12 @@
 // HTTP proxy (127.0.0.1:10809) and its password-protected SOCKS proxy (127.0.0.1:10808), reach
 // the test's own web server and come back whole.
 
-import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
-
 import { expect } from 'vitest';
 
 import { LinkParser } from '../../src/parsing/link_parser.ts';
 import { generatedDocument } from './documents.ts';
 import { startLocalPage, type LocalPage } from './local_page.ts';
-import { getViaHttpProxy, type ProxyResponse } from './proxy_clients.ts';
+import { getViaHttpProxy, getViaSocks5, type ProxyResponse } from './proxy_clients.ts';
 
 export const DOWNLOAD_BYTES = 2 * 1024 * 1024;
 
@@ -41,91 +38,13 @@ export interface Fetched {
   readonly socks: ProxyResponse;
 }
 
-async function socksHandshake(socket: Socket, target: URL, login: SocksLogin): Promise<void> {
-  let buffered = Buffer.alloc(0);
-  const read = (count: number): Promise<Buffer> =>
-    new Promise((done, fail) => {
-      const check = (): void => {
-        if (buffered.length < count) return;
-        socket.off('data', onData);
-        socket.off('close', onClose);
-        const out = buffered.subarray(0, count);
-        buffered = buffered.subarray(count);
-        done(out);
-      };
-      const onData = (chunk: Buffer): void => {
-        buffered = Buffer.concat([buffered, chunk]);
-        check();
-      };
-      const onClose = (): void => fail(new Error('the SOCKS proxy closed the connection'));
-      socket.on('data', onData);
-      socket.once('close', onClose);
-      check();
-    });
-  socket.write(Buffer.from([5, 1, 2]));
-  if ((await read(2))[1] !== 2) throw new Error('the SOCKS proxy refused the password method');
-  const user = Buffer.from(login.username);
-  const pass = Buffer.from(login.password);
-  socket.write(
-    Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]),
-  );
-  if ((await read(2))[1] !== 0) throw new Error('the SOCKS proxy refused the login');
-  const host = Buffer.from(target.hostname);
-  const port = Number(target.port || 80);
-  socket.write(
-    Buffer.concat([
-      Buffer.from([5, 1, 0, 3, host.length]),
-      host,
-      Buffer.from([port >> 8, port & 255]),
-    ]),
-  );
-  const head = await read(4);
-  if (head[1] !== 0) throw new Error(`the SOCKS proxy refused the connect (${head[1]})`);
-  const addressLength = head[3] === 1 ? 4 : head[3] === 4 ? 16 : (await read(1))[0]!;
-  await read(addressLength + 2);
-}
-
-/**
- * GET through the SOCKS proxy, read by Node's HTTP client: the answer ends at its Content-Length,
- * not when the core gets round to closing the tunnelled connection (a second or more on Xray).
- */
+/** GET through the SOCKS proxy with the run's login. */
 export function getViaSocksHttp(
   url: string,
   login: SocksLogin,
   timeoutMs = 15_000,
 ): Promise<ProxyResponse> {
-  const target = new URL(url);
-  return new Promise((done, fail) => {
-    const call = request(url, {
-      createConnection: (_options, ready) => {
-        const socket = connect({ host: '127.0.0.1', port: 10808 });
-        socket.once('connect', () => {
-          socksHandshake(socket, target, login).then(
-            () => ready(null, socket),
-            (error: Error) => {
-              socket.destroy();
-              ready(error, socket);
-            },
-          );
-        });
-        socket.once('error', (error) => ready(error, socket));
-        return undefined;
-      },
-      timeout: timeoutMs,
-    });
-    call.once('timeout', () => call.destroy(new Error('SOCKS request timed out')));
-    call.once('error', fail);
-    call.once('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.once('error', fail);
-      response.once('end', () => {
-        call.destroy();
-        done({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-      });
-    });
-    call.end();
-  });
+  return getViaSocks5(url, { ...login, timeoutMs });
 }
 
 /** One URL through both proxies. */
