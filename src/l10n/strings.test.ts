@@ -149,6 +149,18 @@ const KEYS = [
   'update.install',
   'qr.title',
   'common.loading',
+  'shell.link_lost',
+  'shell.reconnecting',
+  'shell.loading',
+  'shell.routing_later',
+  'shell.settings_later',
+  'shell.theme_system',
+  'shell.theme_light',
+  'shell.theme_dark',
+  'shell.language_ru',
+  'shell.language_en',
+  'shell.navigation',
+  'shell.back',
 ];
 
 describe('the string table', () => {

@@ -153,6 +153,21 @@ const RU: Table = new Map([
   ['update.install', 'Обновить'],
   ['qr.title', 'Сканировать QR'],
   ['common.loading', 'Загрузка'],
+  ['shell.link_lost', 'Нет связи с Zorvanta…'],
+  [
+    'shell.reconnecting',
+    'Приложение не отвечает. Переподключаемся, как только оно снова запустится.',
+  ],
+  ['shell.loading', 'Загрузка…'],
+  ['shell.routing_later', 'Профили маршрутизации и свои правила появятся в следующей версии.'],
+  ['shell.settings_later', 'Остальные настройки появятся в следующей версии.'],
+  ['shell.theme_system', 'Системная'],
+  ['shell.theme_light', 'Светлая'],
+  ['shell.theme_dark', 'Тёмная'],
+  ['shell.language_ru', 'Русский'],
+  ['shell.language_en', 'English'],
+  ['shell.navigation', 'Разделы'],
+  ['shell.back', 'Назад'],
 ]);
 
 const EN: Table = new Map([
@@ -308,6 +323,18 @@ const EN: Table = new Map([
   ['update.install', 'Update'],
   ['qr.title', 'Scan QR'],
   ['common.loading', 'Loading'],
+  ['shell.link_lost', 'No connection to Zorvanta…'],
+  ['shell.reconnecting', 'The app is not responding. Reconnecting as soon as it is running again.'],
+  ['shell.loading', 'Loading…'],
+  ['shell.routing_later', 'Routing profiles and your own rules come in the next version.'],
+  ['shell.settings_later', 'The other settings come in the next version.'],
+  ['shell.theme_system', 'System'],
+  ['shell.theme_light', 'Light'],
+  ['shell.theme_dark', 'Dark'],
+  ['shell.language_ru', 'Русский'],
+  ['shell.language_en', 'English'],
+  ['shell.navigation', 'Sections'],
+  ['shell.back', 'Back'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

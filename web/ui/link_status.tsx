@@ -5,14 +5,13 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useL10n } from '../l10n/use_l10n.ts';
-import { shellText } from './shell_texts.ts';
 
 export function LoadingView() {
   const l10n = useL10n();
   return (
     <Box
       role="status"
-      aria-label={shellText(l10n, 'loading')}
+      aria-label={l10n.t('shell.loading')}
       data-testid="loading"
       sx={{
         position: 'absolute',
@@ -94,10 +93,10 @@ export function LinkLostView() {
           <CloudOffOutlined sx={{ fontSize: 32 }} />
         </Box>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.125rem' }}>
-          {shellText(l10n, 'linkLost')}
+          {l10n.t('shell.link_lost')}
         </Typography>
         <Typography sx={{ color: 'text.secondary', fontSize: '0.875rem', lineHeight: 1.5 }}>
-          {shellText(l10n, 'reconnecting')}
+          {l10n.t('shell.reconnecting')}
         </Typography>
         <CircularProgress size={22} thickness={4.5} sx={{ mt: 1 }} />
       </Box>

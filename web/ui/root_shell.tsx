@@ -21,7 +21,6 @@ import { SubscriptionImportScreen } from '../features/subscription/subscription_
 import { UpdateDialog, type UpdateInfoView } from '../features/update/update_dialog.tsx';
 import { useL10n } from '../l10n/use_l10n.ts';
 import { useCurrentTab, useNavigator, type TabIndex } from './navigation.tsx';
-import { shellText } from './shell_texts.ts';
 
 interface TabSpec {
   readonly labelKey: string;
@@ -181,7 +180,7 @@ export function RootShell() {
       </Box>
       <Paper
         component="nav"
-        aria-label={shellText(l10n, 'navigation')}
+        aria-label={l10n.t('shell.navigation')}
         data-testid="bottom-navigation"
         square
         elevation={0}

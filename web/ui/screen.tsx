@@ -8,7 +8,6 @@ import type { SystemStyleObject } from '@mui/system';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/use_l10n.ts';
 import { useIsPushed, useNavigator } from './navigation.tsx';
-import { shellText } from './shell_texts.ts';
 
 export interface ScreenProps {
   readonly title: ReactNode;
@@ -56,7 +55,7 @@ export function Screen({
           {showBack && (
             <IconButton
               edge="start"
-              aria-label={backLabel ?? shellText(l10n, 'back')}
+              aria-label={backLabel ?? l10n.t('shell.back')}
               onClick={() => (onBack ?? navigator.pop)()}
             >
               <ArrowBack />

@@ -4,13 +4,12 @@ import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { ComingLater } from '../../ui/coming_later.tsx';
 import { Screen } from '../../ui/screen.tsx';
-import { shellText } from '../../ui/shell_texts.ts';
 
 export function RoutingScreen() {
   const l10n = useL10n();
   return (
     <Screen title={l10n.t('route.title')} testId="routing-screen" bodySx={{ pt: 1 }}>
-      <ComingLater icon={AltRouteOutlined} text={shellText(l10n, 'routingLater')} />
+      <ComingLater icon={AltRouteOutlined} text={l10n.t('shell.routing_later')} />
     </Screen>
   );
 }

@@ -9,17 +9,16 @@ import { themeModeOf, type ThemeModeId } from '../../theme/mui_theme.ts';
 import { ComingLater } from '../../ui/coming_later.tsx';
 import { useNotices } from '../../ui/notices.tsx';
 import { Screen } from '../../ui/screen.tsx';
-import { shellText, type ShellTextKey } from '../../ui/shell_texts.ts';
 
-const THEME_MODES: readonly { id: ThemeModeId; text: ShellTextKey }[] = [
-  { id: 'system', text: 'themeSystem' },
-  { id: 'light', text: 'themeLight' },
-  { id: 'dark', text: 'themeDark' },
+const THEME_MODES: readonly { id: ThemeModeId; text: string }[] = [
+  { id: 'system', text: 'shell.theme_system' },
+  { id: 'light', text: 'shell.theme_light' },
+  { id: 'dark', text: 'shell.theme_dark' },
 ];
 
-const LANGUAGES: readonly { code: string; text: ShellTextKey }[] = [
-  { code: 'ru', text: 'languageRu' },
-  { code: 'en', text: 'languageEn' },
+const LANGUAGES: readonly { code: string; text: string }[] = [
+  { code: 'ru', text: 'shell.language_ru' },
+  { code: 'en', text: 'shell.language_en' },
 ];
 
 function Choice({ label, children }: { label: string; children: ReactNode }) {
@@ -93,7 +92,7 @@ export function SettingsScreen() {
             >
               {THEME_MODES.map((choice) => (
                 <ToggleButton key={choice.id} value={choice.id}>
-                  {shellText(l10n, choice.text)}
+                  {l10n.t(choice.text)}
                 </ToggleButton>
               ))}
             </ToggleButtonGroup>
@@ -112,14 +111,14 @@ export function SettingsScreen() {
             >
               {LANGUAGES.map((choice) => (
                 <ToggleButton key={choice.code} value={choice.code} lang={choice.code}>
-                  {shellText(l10n, choice.text)}
+                  {l10n.t(choice.text)}
                 </ToggleButton>
               ))}
             </ToggleButtonGroup>
           </Choice>
         </Stack>
       </Card>
-      <ComingLater icon={TuneOutlined} text={shellText(l10n, 'settingsLater')} />
+      <ComingLater icon={TuneOutlined} text={l10n.t('shell.settings_later')} />
     </Screen>
   );
 }
