@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openFilePreferences } from './preferences_file.ts';
+import { LARGE_VALUE_CHARS, openFilePreferences } from './preferences_file.ts';
 
 const writer = join(import.meta.dirname, '..', 'testing', 'preferences_writer.ts');
 const childArgs = (args: string[]): string[] => ['--import', 'tsx', writer, ...args];
@@ -19,6 +19,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+/** The value files a main file names. */
+const namedValueFiles = (text: string): string[] =>
+  Object.values((JSON.parse(text) as { files?: Record<string, string> }).files ?? {});
 
 const modeOf = async (p: string): Promise<number> => (await stat(p)).mode & 0o777;
 
@@ -175,6 +179,162 @@ describe('file', () => {
   });
 });
 
+describe('large values', () => {
+  const large = (mark: string): string => `${mark}:${'x'.repeat(LARGE_VALUE_CHARS)}`;
+  const dataDir = (): string => join(dir, 'data');
+  const valueFiles = async (): Promise<string[]> =>
+    (await readdir(dataDir())).filter((name) => name.startsWith('preferences.json.value-'));
+
+  it('keeps a large value in a file of its own that a small change leaves alone', async () => {
+    const store = await openFilePreferences(path);
+    await store.setString('servers', large('a'));
+    await store.setString('tag', '1');
+    const [file] = await valueFiles();
+    expect(file).toBeDefined();
+    const before = await stat(join(dataDir(), file!));
+    expect((await stat(path)).size).toBeLessThan(200);
+    await store.setString('tag', '2');
+    const after = await stat(join(dataDir(), file!));
+    expect(after.ino).toBe(before.ino);
+    expect(after.mtimeMs).toBe(before.mtimeMs);
+    expect(await modeOf(join(dataDir(), file!))).toBe(0o600);
+    const again = await openFilePreferences(path);
+    expect(again.getString('servers')).toBe(large('a'));
+    expect(again.getString('tag')).toBe('2');
+  });
+
+  it('drops the file of a value that changed or went, once the main file no longer names it', async () => {
+    const store = await openFilePreferences(path);
+    await store.setString('one', large('a'));
+    await store.setString('two', large('b'));
+    expect(await valueFiles()).toHaveLength(2);
+    await store.setString('one', large('c'));
+    await store.remove('two');
+    await store.setString('three', large('c'));
+    // Equal values share one file.
+    expect(await valueFiles()).toHaveLength(1);
+    await store.setString('one', 'small now');
+    await store.setString('three', 'small too');
+    expect(await valueFiles()).toEqual([]);
+    expect((await openFilePreferences(path)).getString('one')).toBe('small now');
+  });
+
+  it('reads a file of the single-file form once and moves its large values out', async () => {
+    await mkdir(dataDir());
+    const old = { strings: { servers: large('old'), tag: 't' }, lists: { apps: ['x'] } };
+    await writeFile(path, JSON.stringify(old));
+    const store = await openFilePreferences(path);
+    expect(store.getString('servers')).toBe(large('old'));
+    expect(await valueFiles()).toHaveLength(1);
+    const main = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+    expect(main).toEqual({
+      strings: { tag: 't' },
+      lists: { apps: ['x'] },
+      files: { servers: (await valueFiles())[0] },
+    });
+    const again = await openFilePreferences(path);
+    expect(again.getString('servers')).toBe(large('old'));
+    expect(again.getStringList('apps')).toEqual(['x']);
+  });
+
+  it('removes value files that the main file does not name at open', async () => {
+    const store = await openFilePreferences(path);
+    await store.setString('servers', large('a'));
+    const orphan = `preferences.json.value-${'0'.repeat(64)}`;
+    await writeFile(join(dataDir(), orphan), 'left by a crash before the main file');
+    await openFilePreferences(path);
+    expect(await valueFiles()).not.toContain(orphan);
+    expect(await valueFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'missing', damage: (file: string) => rm(file) },
+    { what: 'cut short', damage: (file: string) => writeFile(file, 'a:xx') },
+  ])(
+    'fails the open when a named value file is $what, leaving the files in place',
+    async ({ damage }) => {
+      const store = await openFilePreferences(path);
+      await store.setString('servers', large('a'));
+      const [file] = await valueFiles();
+      await damage(join(dataDir(), file!));
+      const main = await readFile(path, 'utf8');
+      await expect(openFilePreferences(path)).rejects.toThrow();
+      expect(await readFile(path, 'utf8')).toBe(main);
+    },
+  );
+
+  it('refuses a main file that names a file outside its own value files', async () => {
+    await mkdir(dataDir());
+    await writeFile(path, JSON.stringify({ files: { servers: '../../etc/passwd' } }));
+    const reported: string[] = [];
+    const store = await openFilePreferences(path, { onRecovered: (moved) => reported.push(moved) });
+    expect(store.getString('servers')).toBeNull();
+    expect(reported).toHaveLength(1);
+  });
+});
+
+describe('a write that fails', () => {
+  // Root ignores permission bits, so take the directory away instead.
+  const breakDirectory = async (): Promise<void> => {
+    await rm(join(dir, 'data'), { recursive: true });
+    await writeFile(join(dir, 'data'), 'a file where the directory was');
+  };
+  const mendDirectory = async (saved: Record<string, string>): Promise<void> => {
+    await rm(join(dir, 'data'));
+    await mkdir(join(dir, 'data'));
+    for (const [name, text] of Object.entries(saved))
+      await writeFile(join(dir, 'data', name), text);
+  };
+  const saveDirectory = async (): Promise<Record<string, string>> => {
+    const saved: Record<string, string> = {};
+    for (const name of await readdir(join(dir, 'data'))) {
+      saved[name] = await readFile(join(dir, 'data', name), 'utf8');
+    }
+    return saved;
+  };
+
+  it('takes its changes back, and the next change writes them all again', async () => {
+    const store = await openFilePreferences(path);
+    await store.setString('tag', 'old');
+    await store.setString('servers', `s:${'x'.repeat(LARGE_VALUE_CHARS)}`);
+    const saved = await saveDirectory();
+    await breakDirectory();
+    const results = await Promise.all([
+      store.setString('tag', 'new'),
+      store.remove('servers'),
+      store.setStringList('apps', ['a']),
+    ]);
+    expect(results).toEqual([false, false, false]);
+    expect(store.writeFailure).toBe('папка данных недоступна');
+    expect(store.getString('tag')).toBe('old');
+    expect(store.getString('servers')).toMatch(/^s:x+$/);
+    expect(store.getStringList('apps')).toBeNull();
+
+    await mendDirectory(saved);
+    expect(await store.setString('other', '1')).toBe(true);
+    const again = await openFilePreferences(path);
+    expect(again.getString('tag')).toBe('old');
+    expect(again.getString('other')).toBe('1');
+    expect(again.getString('servers')).toMatch(/^s:x+$/);
+  });
+
+  it('keeps a change made while the failing write ran, for the next write', async () => {
+    const store = await openFilePreferences(path);
+    await store.setString('tag', 'old');
+    await breakDirectory();
+    const first = store.setString('tag', 'first');
+    // Let the first write start (its file operations cannot end before the loop turns), so that
+    // the next change is queued behind it and not taken back with it.
+    await Promise.resolve();
+    await Promise.resolve();
+    const second = store.setString('tag', 'second');
+    expect(await first).toBe(false);
+    expect(store.getString('tag')).toBe('second');
+    expect(await second).toBe(false);
+    expect(store.getString('tag')).toBe('old');
+  });
+});
+
 describe('across processes', () => {
   it('keeps a value whose write resolved in a process that was killed right after', async () => {
     const run = spawnSync(process.execPath, childArgs(['once', path, 'token', 'abc123']), {
@@ -219,16 +379,18 @@ describe('across processes', () => {
     expect(await exited).toBe('SIGKILL');
     expect(errors).toBe('');
 
-    const text = await readFile(file, 'utf8');
-    const value = (JSON.parse(text) as { strings: Record<string, string> }).strings['k']!;
+    const store = await openFilePreferences(file);
+    const value = store.getString('k')!;
     const match = /^v(\d+):(x*)$/.exec(value);
     expect(match).not.toBeNull();
     expect(match![2]!.length).toBe(size);
     const index = Number(match![1]);
     expect(index).toBeGreaterThanOrEqual(seenBeforeKill);
-    const store = await openFilePreferences(file);
-    expect(store.getString('k')).toBe(value);
-    expect(await readdir(join(dir, `round-${round}`))).toEqual(['preferences.json']);
+    // The large value and the small key of one write come back together.
+    expect(store.getString('n')).toBe(String(index));
+    expect((await readdir(join(dir, `round-${round}`))).sort()).toEqual(
+      ['preferences.json', ...namedValueFiles(await readFile(file, 'utf8'))].sort(),
+    );
   }
 
   it('leaves the old or the new file, never a broken one, when a writer is killed', async () => {

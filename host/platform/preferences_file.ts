@@ -1,20 +1,28 @@
-// The preferences store of the desktop host: one JSON file, read once at open and rewritten whole
-// on every change.
+// The preferences store of the desktop host: a small JSON file of keys, with every large value in
+// a file of its own, read once at open.
 //
-// File form: {"strings": {"key": "value", ...}, "lists": {"key": ["a", "b"], ...}}. A key holds
-// one value at a time: setting it as a string drops a list under the same key and the other way
-// round.
+// Main file: {"strings": {...}, "lists": {...}, "files": {"key": "<name>"}}. A key holds one value
+// at a time: setting it as a string drops a list under the same key and the other way round. A
+// string of LARGE_VALUE_CHARS or more lives in "<main>.value-<sha256>" beside the main file, named
+// by its content and never changed once written, and "files" names it. A change of a small key
+// rewrites only the main file, however many servers the large values hold.
 //
-// A write goes to a temporary file in the same directory, is synced, renamed over the file and the
-// directory synced, so a crash at any moment leaves either the old file or the new one. Writes run
-// one at a time; changes made while one runs are carried by the next, and each setter resolves once
-// a write holding its change has landed (true) or failed (false).
+// A write first lands the value files the new main file names that are not on disk yet, then
+// replaces the main file (temporary file, fsync, rename, fsync of the folder), and only then
+// deletes value files that no main file names any more. A crash at any moment leaves a main file
+// and every value file it names: the old pair or the new one, never a mix. Writes run one at a
+// time; changes made while one runs are carried by the next, and each setter resolves once a write
+// holding its change has landed (true) or failed (false). A failed write takes back the changes
+// it carried that nothing changed again since, so what is read is what is stored; the next change
+// writes everything again.
 //
-// A file that is not of this form is moved aside as "<name>.broken-<time>" and the store starts
-// empty, so the user's data is never silently overwritten. A file that cannot be read at all fails
-// the open instead: starting empty would overwrite it at the first save.
+// A main file that is not of this form is moved aside as "<name>.broken-<time>" and the store
+// starts empty, so the user's data is never silently overwritten. A file that cannot be read at
+// all, or a value file that is missing or does not match its name, fails the open instead:
+// starting empty would overwrite it at the first save. A main file of the older single-file form
+// (every value inline) is read as it is and rewritten in this form at once.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { chmod, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -25,12 +33,25 @@ export interface FilePreferencesOptions {
   readonly onRecovered?: (brokenPath: string, reason: string) => void;
 }
 
+/** Strings at least this long are kept in a value file of their own. */
+export const LARGE_VALUE_CHARS = 16 * 1024;
+
 const fileMode = 0o600;
 const directoryMode = 0o700;
 
-interface Contents {
-  readonly strings: Map<string, string>;
-  readonly lists: Map<string, readonly string[]>;
+type Value = string | readonly string[];
+
+interface Loaded {
+  readonly values: Map<string, Value>;
+  /** Large values as the main file on disk names them. */
+  readonly stored: Map<string, StoredValue>;
+  /** The file is of the single-file form and holds large values inline. */
+  readonly inlineLarge: boolean;
+}
+
+interface StoredValue {
+  readonly text: string;
+  readonly name: string;
 }
 
 class DamagedFileError extends Error {}
@@ -39,7 +60,24 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function decode(text: string): Contents {
+function valuePrefix(path: string): string {
+  return `${basename(path)}.value-`;
+}
+
+function valueName(path: string, text: string): string {
+  return `${valuePrefix(path)}${createHash('sha256').update(text, 'utf8').digest('hex')}`;
+}
+
+function isLarge(value: Value): value is string {
+  return typeof value === 'string' && value.length >= LARGE_VALUE_CHARS;
+}
+
+interface Decoded {
+  readonly values: Map<string, Value>;
+  readonly files: Map<string, string>;
+}
+
+function decode(text: string, path: string): Decoded {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -47,30 +85,43 @@ function decode(text: string): Contents {
     throw new DamagedFileError(`not JSON: ${(error as Error).message}`);
   }
   if (!isPlainObject(parsed)) throw new DamagedFileError('not a JSON object');
-  const strings = new Map<string, string>();
-  const lists = new Map<string, readonly string[]>();
+  const values = new Map<string, Value>();
+  const files = new Map<string, string>();
   const rawStrings = parsed['strings'] ?? {};
   const rawLists = parsed['lists'] ?? {};
+  const rawFiles = parsed['files'] ?? {};
   if (!isPlainObject(rawStrings)) throw new DamagedFileError('"strings" is not an object');
   if (!isPlainObject(rawLists)) throw new DamagedFileError('"lists" is not an object');
+  if (!isPlainObject(rawFiles)) throw new DamagedFileError('"files" is not an object');
+  const namePattern = new RegExp(`^${valuePrefix(path).replace(/\./g, '\\.')}[0-9a-f]{64}$`);
+  for (const [key, value] of Object.entries(rawFiles)) {
+    if (typeof value !== 'string' || !namePattern.test(value)) {
+      throw new DamagedFileError(`"files"."${key}" is not a value file name`);
+    }
+    files.set(key, value);
+  }
   for (const [key, value] of Object.entries(rawStrings)) {
     if (typeof value !== 'string') throw new DamagedFileError(`"strings"."${key}" is not a string`);
-    strings.set(key, value);
+    if (!files.has(key)) values.set(key, value);
   }
   for (const [key, value] of Object.entries(rawLists)) {
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
       throw new DamagedFileError(`"lists"."${key}" is not a list of strings`);
     }
-    if (!strings.has(key)) lists.set(key, Object.freeze([...value]));
+    if (!values.has(key) && !files.has(key)) values.set(key, Object.freeze([...value]));
   }
-  return { strings, lists };
+  return { values, files };
 }
 
-function encode(contents: Contents): string {
-  return JSON.stringify({
-    strings: Object.fromEntries(contents.strings),
-    lists: Object.fromEntries(contents.lists),
-  });
+function encode(values: ReadonlyMap<string, Value>, files: ReadonlyMap<string, string>): string {
+  const inline = [...values].filter(([key]) => !files.has(key));
+  // fromEntries defines own properties, so "__proto__" is a key like any other.
+  const document: Record<string, unknown> = {
+    strings: Object.fromEntries(inline.filter(([, value]) => typeof value === 'string')),
+    lists: Object.fromEntries(inline.filter(([, value]) => typeof value !== 'string')),
+  };
+  if (files.size > 0) document['files'] = Object.fromEntries(files);
+  return JSON.stringify(document);
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -90,9 +141,13 @@ function tempPrefix(path: string): string {
   return `${basename(path)}.tmp-`;
 }
 
-/** Temporary files left by a writer that died mid-write are never the live file: drop them. */
-async function removeStaleTemporaries(path: string): Promise<void> {
-  const prefix = tempPrefix(path);
+/**
+ * Temporary files left by a writer that died mid-write are never live: drop them, and value
+ * files that the main file does not name (a crash between a value file and the main file).
+ */
+async function removeLeftovers(path: string, named: ReadonlySet<string>): Promise<void> {
+  const temporaries = tempPrefix(path);
+  const valueFiles = valuePrefix(path);
   let names: string[];
   try {
     names = await readdir(dirname(path));
@@ -100,9 +155,12 @@ async function removeStaleTemporaries(path: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const pid = Number(name.slice(prefix.length).split('-')[0]);
-    if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) continue;
+    if (name.startsWith(temporaries)) {
+      const pid = Number(name.slice(temporaries.length).split('-')[0]);
+      if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) continue;
+    } else if (!name.startsWith(valueFiles) || named.has(name)) {
+      continue;
+    }
     await unlink(join(dirname(path), name)).catch(() => undefined);
   }
 }
@@ -116,72 +174,123 @@ async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
-async function writeAtomically(path: string, text: string, tempPath: string): Promise<void> {
-  const handle = await open(tempPath, 'wx', fileMode);
+/** Writes, syncs and renames into place; the caller syncs the folder. */
+async function writeReplacing(target: string, text: string, tempPath: string): Promise<void> {
   try {
-    // The creation mode passes through the umask; state it outright.
-    await handle.chmod(fileMode);
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await open(tempPath, 'wx', fileMode);
+    try {
+      // The creation mode passes through the umask; state it outright.
+      await handle.chmod(fileMode);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tempPath, target);
+  } catch (error) {
+    await unlink(tempPath).catch(() => undefined);
+    throw error;
   }
-  await rename(tempPath, path);
-  await syncDirectory(dirname(path));
+}
+
+/** The user's words for why a write could not land. */
+export function describeWriteError(error: unknown): string {
+  switch (errorCode(error)) {
+    case 'ENOSPC':
+      return 'нет места на диске';
+    case 'EDQUOT':
+      return 'превышена дисковая квота';
+    case 'EROFS':
+      return 'диск доступен только для чтения';
+    case 'EACCES':
+    case 'EPERM':
+      return 'нет доступа к папке данных';
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return 'папка данных недоступна';
+    default:
+      return `ошибка записи (${error instanceof Error ? error.message : String(error)})`;
+  }
 }
 
 class FilePreferences implements PreferencesStore {
+  writeFailure: string | null = null;
   private running: Promise<void> = Promise.resolve();
   // A write that is queued but not yet started: later changes ride along with it.
   private next: Promise<boolean> | null = null;
   private counter = 0;
+  // Changes per key, so that a failed write takes back only what nothing changed again since.
+  private readonly versions = new Map<string, number>();
+  private changeCount = 0;
+  // What the files on disk hold: every value, and the value files of the large ones.
+  private durable: Map<string, Value>;
+  private stored: Map<string, StoredValue>;
 
   constructor(
     private readonly path: string,
-    private readonly contents: Contents,
-  ) {}
+    private readonly values: Map<string, Value>,
+    stored: Map<string, StoredValue>,
+  ) {
+    this.durable = new Map(values);
+    this.stored = stored;
+  }
 
   getString(key: string): string | null {
-    return this.contents.strings.get(key) ?? null;
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
   }
 
   getStringList(key: string): readonly string[] | null {
-    const list = this.contents.lists.get(key);
-    return list === undefined ? null : [...list];
+    const value = this.values.get(key);
+    return value === undefined || typeof value === 'string' ? null : [...value];
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    this.contents.lists.delete(key);
-    this.contents.strings.set(key, String(value));
+    this.change(key, String(value));
     return this.persist();
   }
 
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
-    this.contents.strings.delete(key);
-    this.contents.lists.set(key, Object.freeze(value.map(String)));
+    this.change(key, Object.freeze(value.map(String)));
     return this.persist();
   }
 
   remove(key: string): Promise<boolean> {
-    this.contents.strings.delete(key);
-    this.contents.lists.delete(key);
+    this.change(key, undefined);
     return this.persist();
+  }
+
+  /** Writes what is held now; true once it has landed. */
+  flush(): Promise<boolean> {
+    return this.persist();
+  }
+
+  private change(key: string, value: Value | undefined): void {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    this.versions.set(key, ++this.changeCount);
+  }
+
+  private tempPath(): string {
+    return join(
+      dirname(this.path),
+      `${tempPrefix(this.path)}${process.pid}-${++this.counter}-${randomBytes(4).toString('hex')}`,
+    );
   }
 
   private persist(): Promise<boolean> {
     if (this.next !== null) return this.next;
     const write = this.running.then(async () => {
-      // From here on the file is written from the state as it is now.
+      // From here on the files are written from the state as it is now.
       this.next = null;
-      const tempPath = join(
-        dirname(this.path),
-        `${tempPrefix(this.path)}${process.pid}-${++this.counter}-${randomBytes(4).toString('hex')}`,
-      );
+      const values = new Map(this.values);
+      const versions = new Map(this.versions);
       try {
-        await writeAtomically(this.path, encode(this.contents), tempPath);
+        await this.writeAll(values);
         return true;
-      } catch {
-        await unlink(tempPath).catch(() => undefined);
+      } catch (error) {
+        this.writeFailure = describeWriteError(error);
+        this.takeBack(versions);
         return false;
       }
     });
@@ -189,18 +298,72 @@ class FilePreferences implements PreferencesStore {
     this.running = write.then(() => undefined);
     return write;
   }
+
+  private async writeAll(values: Map<string, Value>): Promise<void> {
+    const directory = dirname(this.path);
+    const stored = new Map<string, StoredValue>();
+    const onDisk = new Set([...this.stored.values()].map((entry) => entry.name));
+    const fresh: StoredValue[] = [];
+    for (const [key, value] of values) {
+      if (!isLarge(value)) continue;
+      const known = this.stored.get(key);
+      const entry =
+        known !== undefined && known.text === value
+          ? known
+          : { text: value, name: valueName(this.path, value) };
+      stored.set(key, entry);
+      if (!onDisk.has(entry.name)) {
+        onDisk.add(entry.name);
+        fresh.push(entry);
+      }
+    }
+    const files = new Map([...stored].map(([key, entry]) => [key, entry.name]));
+    try {
+      for (const entry of fresh) {
+        await writeReplacing(join(directory, entry.name), entry.text, this.tempPath());
+      }
+      await writeReplacing(this.path, encode(values, files), this.tempPath());
+    } catch (error) {
+      // On a full disk the value files of a write that failed would take the room the next one
+      // needs; the main file on disk does not name them.
+      for (const entry of fresh) await unlink(join(directory, entry.name)).catch(() => undefined);
+      throw error;
+    }
+    // The new main file is in place: from here on it is what a reader sees, even should the
+    // folder's sync below fail.
+    const previous = this.stored;
+    this.stored = stored;
+    this.durable = values;
+    await syncDirectory(directory);
+    // Value files that the main file no longer names are not needed.
+    const named = new Set(files.values());
+    for (const entry of previous.values()) {
+      if (!named.has(entry.name)) await unlink(join(directory, entry.name)).catch(() => undefined);
+    }
+  }
+
+  private takeBack(versions: ReadonlyMap<string, number>): void {
+    for (const [key, version] of versions) {
+      if (this.versions.get(key) !== version) continue;
+      const old = this.durable.get(key);
+      if (old === undefined) this.values.delete(key);
+      else this.values.set(key, old);
+    }
+  }
 }
 
-async function loadContents(path: string, options: FilePreferencesOptions): Promise<Contents> {
+async function loadContents(path: string, options: FilePreferencesOptions): Promise<Loaded> {
+  const empty = (): Loaded => ({ values: new Map(), stored: new Map(), inlineLarge: false });
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { strings: new Map(), lists: new Map() };
+    if (errorCode(error) === 'ENOENT') return empty();
     throw error;
   }
+  let decoded: Decoded;
   try {
-    return decode(text);
+    decoded = decode(text, path);
   } catch (error) {
     if (!(error instanceof DamagedFileError)) throw error;
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -212,8 +375,23 @@ async function loadContents(path: string, options: FilePreferencesOptions): Prom
       ((moved: string, reason: string) =>
         process.stderr.write(`preferences: damaged file moved to ${moved} (${reason})\n`));
     report(brokenPath, error.message);
-    return { strings: new Map(), lists: new Map() };
+    return empty();
   }
+  const { values, files } = decoded;
+  const stored = new Map<string, StoredValue>();
+  const valuesInOrder = new Map<string, Value>();
+  const fileKeys = new Set(files.keys());
+  for (const [key, name] of files) {
+    const content = await readFile(join(dirname(path), name), 'utf8');
+    if (valueName(path, content) !== name) {
+      throw new Error(`preferences: value file ${name} does not match its name`);
+    }
+    stored.set(key, { text: content, name });
+    valuesInOrder.set(key, content);
+  }
+  for (const [key, value] of values) if (!fileKeys.has(key)) valuesInOrder.set(key, value);
+  const inlineLarge = [...values.values()].some(isLarge);
+  return { values: valuesInOrder, stored, inlineLarge };
 }
 
 /** Opens (creating as needed) the preferences file at `path`. */
@@ -222,12 +400,17 @@ export async function openFilePreferences(
   options: FilePreferencesOptions = {},
 ): Promise<PreferencesStore> {
   await mkdir(dirname(path), { recursive: true, mode: directoryMode });
-  await removeStaleTemporaries(path);
   try {
     const info = await stat(path);
     if ((info.mode & 0o777) !== fileMode) await chmod(path, fileMode);
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
   }
-  return new FilePreferences(path, await loadContents(path, options));
+  const loaded = await loadContents(path, options);
+  await removeLeftovers(path, new Set([...loaded.stored.values()].map((entry) => entry.name)));
+  const store = new FilePreferences(path, loaded.values, loaded.stored);
+  // The single-file form is read once; from now on the large values live apart. Should this
+  // write fail, the old file still holds everything and the next change tries again.
+  if (loaded.inlineLarge) await store.flush();
+  return store;
 }

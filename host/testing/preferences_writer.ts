@@ -1,7 +1,8 @@
 // A child process for the preferences durability tests. Modes:
 //   once PATH KEY VALUE: store one value, print "landed", then die by SIGKILL at once;
-//   loop PATH SIZE: rewrite the key "k" with "v<i>:" and SIZE filler characters for i = 1, 2, ...
-//   printing "landed <i>" after each write resolves, until killed.
+//   loop PATH SIZE: rewrite the key "k" with "v<i>:" and SIZE filler characters and, in the same
+//   write, the small key "n" with "<i>", for i = 1, 2, ... printing "landed <i>" after each write
+//   resolves, until killed.
 
 import { openFilePreferences } from '../platform/preferences_file.ts';
 
@@ -14,7 +15,8 @@ if (mode === 'once') {
 } else if (mode === 'loop') {
   const filler = 'x'.repeat(Number(rest[0]));
   for (let i = 1; ; i++) {
-    const ok = await store.setString('k', `v${i}:${filler}`);
+    const written = [store.setString('k', `v${i}:${filler}`), store.setString('n', String(i))];
+    const ok = (await Promise.all(written)).every(Boolean);
     if (!ok) throw new Error(`write ${i} failed`);
     process.stdout.write(`landed ${i}\n`);
   }

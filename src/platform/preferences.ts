@@ -1,6 +1,7 @@
 // The key-value store private to the application: string and string-list values.
-// Reads are synchronous (the store holds its values in memory once open); writes resolve when the
-// store has taken the value, with a success flag that callers may ignore.
+// Reads are synchronous (the store holds its values in memory once open). A write resolves true
+// once the store holds the value for good; false when it could not store it, in which case the
+// store has taken the change back, so reads never show what is not stored. It never rejects.
 
 export interface PreferencesStore {
   getString(key: string): string | null;
@@ -8,6 +9,8 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /** Why the latest write that failed did (in Russian, for the user), or null. */
+  readonly writeFailure: string | null;
 }
 
 /** Opens the store once; `Storage.create` waits for it. */

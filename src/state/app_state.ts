@@ -35,7 +35,7 @@ import { Palette } from './palette.ts';
 import { RoutingRules } from './routing_rules.ts';
 import { ServerChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
-import type { Storage } from './storage.ts';
+import { StorageKeys, type Storage } from './storage.ts';
 import { SubscriptionControl } from './subscriptions.ts';
 import {
   tunnelDifferences,
@@ -133,6 +133,32 @@ export class AppState {
     });
     this.updates = new Updates(channel, platform, changes);
     this.logBuffer = new LogBuffer(channel, changes);
+    // A change that could not be stored is taken back, so the state never shows more than what
+    // a restart would find; the operation that made it fails with the store's reason.
+    storage.onSaveFailed((key) => {
+      this.readStoredAgain(key);
+      changes.notify();
+    });
+  }
+
+  private readStoredAgain(key: string): void {
+    switch (key) {
+      case StorageKeys.servers:
+      case StorageKeys.subscriptions:
+        this.sources.load();
+        return;
+      case StorageKeys.selectedTag:
+        this.choice.load();
+        return;
+      case StorageKeys.appSettings:
+        this.settingsControl.load();
+        return;
+      case StorageKeys.colorProfile:
+        this.palette.load();
+        return;
+      default:
+        this.routing.load();
+    }
   }
 
   // ---- Observable contract ----

@@ -6,7 +6,7 @@ import { RoutingProfile } from '../models/routing_profile.ts';
 import { Subscription, SubscriptionInfo } from '../models/subscription.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
 import type { PreferenceValue } from '../testing/memory_preferences.ts';
-import { Storage } from './storage.ts';
+import { Storage, StorageWriteError } from './storage.ts';
 
 async function storageWith(
   initial: Record<string, PreferenceValue> = {},
@@ -111,7 +111,48 @@ describe('subscriptions', () => {
     expect(loaded[0]!.info?.daysLeft(1_700_000_000_000)).toBe(
       subs()[0]!.info!.daysLeft(1_700_000_000_000),
     );
-    expect(prefs.getString('subscriptions')).toBe(JSON.stringify(subs().map((s) => s.toJson())));
+    // The records without their servers; the servers of each under a key of their own.
+    const records = subs().map((s) => {
+      const json: Record<string, unknown> = { ...s.toJson() };
+      delete json['outbounds'];
+      return json;
+    });
+    expect(JSON.parse(prefs.getString('subscriptions')!)).toEqual([
+      { ...records[0], serversKey: 'subscription_servers_0' },
+      { ...records[1], serversKey: 'subscription_servers_1' },
+    ]);
+    expect(prefs.getString('subscription_servers_0')).toBe(
+      JSON.stringify([vless().toJson(), trojan().toJson()]),
+    );
+    expect(prefs.getString('subscription_servers_1')).toBe('[]');
+  });
+
+  it('reads records of the older form, with their servers inline', async () => {
+    const { storage } = await storageWith({
+      subscriptions: JSON.stringify(subs().map((s) => s.toJson())),
+    });
+    expect(storage.loadSubscriptions().map((s) => s.toJson())).toEqual(
+      subs().map((s) => s.toJson()),
+    );
+  });
+
+  it('drops the servers of subscriptions that are gone', async () => {
+    const { storage, prefs } = await storageWith();
+    await storage.saveSubscriptions(subs());
+    await storage.saveSubscriptions(subs().slice(1));
+    expect(storage.loadSubscriptions().map((s) => s.url)).toEqual(['https://other.example/x']);
+    expect(prefs.getString('subscription_servers_0')).toBe('[]');
+    expect(prefs.has('subscription_servers_1')).toBe(false);
+  });
+
+  it('hands an unchanged server list to the store as the very text it holds', async () => {
+    const { storage, prefs } = await storageWith();
+    await storage.saveSubscriptions(subs());
+    const loaded = storage.loadSubscriptions();
+    const held = prefs.getString('subscription_servers_0');
+    await storage.saveSubscriptions([loaded[0]!.copyWith({ name: 'renamed' })]);
+    // The same string, not an equal copy: the store can tell at once that it did not change.
+    expect(prefs.lastSet.get('subscription_servers_0')).toBe(held);
   });
 
   it.each([
@@ -121,8 +162,18 @@ describe('subscriptions', () => {
     { what: 'servers that are not a list', text: '[{"url":"u","outbounds":{}}]' },
     { what: 'a string element', text: '["https://sub.example"]' },
     { what: 'a quota of the wrong kind', text: '[{"url":"u","info":{"total":"big"}}]' },
-  ])('fails the load on $what', async ({ text }) => {
-    const { storage } = await storageWith({ subscriptions: text });
+    { what: 'a servers key of the wrong kind', text: '[{"url":"u","serversKey":5}]' },
+    { what: 'a servers key of another value', text: '[{"url":"u","serversKey":"servers"}]' },
+    {
+      what: 'servers under their key that are not a list',
+      text: '[{"url":"u","serversKey":"subscription_servers_0"}]',
+      servers: '{}',
+    },
+  ])('fails the load on $what', async ({ text, servers }) => {
+    const { storage } = await storageWith({
+      subscriptions: text,
+      ...(servers === undefined ? {} : { subscription_servers_0: servers }),
+    });
     expect(() => storage.loadSubscriptions()).toThrow();
   });
 });
@@ -274,11 +325,32 @@ describe('the store', () => {
     );
   });
 
-  it('does not fail a save that the store could not write', async () => {
-    const { storage, prefs } = await storageWith();
-    prefs.failWrites = true;
-    expect(await storage.saveSelectedTag('a')).toBe(false);
-    expect(await storage.saveIncludedApps(['a'])).toBe(false);
-    expect(await storage.saveSettings(AppSettings.defaults)).toBe(false);
-  });
+  it.each([
+    ['selected_tag', (s: Storage) => s.saveSelectedTag('a')],
+    ['selected_tag', (s: Storage) => s.saveSelectedTag(null)],
+    ['included_apps', (s: Storage) => s.saveIncludedApps(['a'])],
+    ['app_settings', (s: Storage) => s.saveSettings(AppSettings.defaults)],
+    ['servers', (s: Storage) => s._saveOutbounds([trojan()])],
+    ['subscriptions', (s: Storage) => s.saveSubscriptions([])],
+    ['custom_rules', (s: Storage) => s.saveCustomRules([])],
+  ] as const)(
+    'fails a save of %s that the store could not write, telling the listeners first',
+    async (key, save) => {
+      const { storage, prefs } = await storageWith({ selected_tag: 'old' });
+      const told: string[] = [];
+      storage.onSaveFailed((failed) => told.push(failed));
+      prefs.failWrites = true;
+      const failure = await save(storage).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(StorageWriteError);
+      expect((failure as Error).message).toBe('Не удалось сохранить изменения: нет места на диске');
+      expect(told).toEqual([key]);
+      expect(storage.loadSelectedTag()).toBe('old');
+      // The store works again: the next save goes through.
+      prefs.failWrites = false;
+      await save(storage);
+    },
+  );
 });

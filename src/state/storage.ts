@@ -2,6 +2,14 @@
 // key's whole value. Loads are synchronous (the store holds its values once open) and return
 // fresh values the caller owns.
 //
+// The servers of each subscription are kept under a key of their own, apart from the small
+// subscription records, so that the store can keep the large lists out of the writes of small
+// keys; records of the older form, with their servers inline, are still read.
+//
+// A save that the store could not write fails with a StorageWriteError. The store has then
+// taken the value back, and the listeners of `onSaveFailed` are told the key, so that the state
+// can read again what is stored.
+//
 // Damaged settings fall back to the defaults and damaged rules to an empty list, since both are
 // cheap to redo; damaged servers or subscriptions fail the load so that start-up reports them
 // instead of overwriting them with nothing at the next save.
@@ -23,10 +31,39 @@ export const StorageKeys = Object.freeze({
   includedApps: 'included_apps',
   excludedApps: 'excluded_apps',
   colorProfile: 'color_profile',
+  /** Followed by the subscription's position: its servers as a JSON array. */
+  subscriptionServers: 'subscription_servers_',
 });
 
+/** A change that could not be stored: the operation that made it fails with this. */
+export class StorageWriteError extends Error {
+  override readonly name = 'StorageWriteError';
+  constructor(
+    /** The key whose save failed. */
+    readonly key: string,
+    reason: string | null,
+  ) {
+    super(`Не удалось сохранить изменения${reason === null ? '' : `: ${reason}`}`);
+  }
+}
+
+/** Where a subscription record of the split form names the key of its servers. */
+const SERVERS_KEY_FIELD = 'serversKey';
+
+export type SaveFailureListener = (key: string) => void;
+
 export class Storage {
+  private listeners: readonly SaveFailureListener[] = [];
+  // The JSON text of server lists as last loaded or saved: lists are immutable and replaced
+  // whole, so an unchanged list is neither encoded again nor handed to the store as a new value.
+  private readonly serverTexts = new WeakMap<readonly Outbound[], string>();
+
   private constructor(private readonly prefs: PreferencesStore) {}
+
+  /** Told the key (one of StorageKeys) of every save that failed, before the save rejects. */
+  onSaveFailed(listener: SaveFailureListener): void {
+    this.listeners = [...this.listeners, listener];
+  }
 
   static async create(open: PreferencesOpener): Promise<Storage> {
     return new Storage(await open());
@@ -34,22 +71,62 @@ export class Storage {
 
   /** The manually added servers; fails on a stored value that cannot be read. */
   _loadOutbounds(): Outbound[] {
-    return this.loadList(StorageKeys.servers, (element) =>
-      Outbound.fromJson(copyMap(element, 'servers element')),
-    );
+    return this.loadServers(StorageKeys.servers, 'servers element');
   }
 
-  _saveOutbounds(list: readonly Outbound[]): Promise<boolean> {
-    return this.saveList(StorageKeys.servers, list);
+  _saveOutbounds(list: readonly Outbound[]): Promise<void> {
+    return this.checked(
+      StorageKeys.servers,
+      this.prefs.setString(StorageKeys.servers, this.serversText(list)),
+    );
   }
 
   /** Fails on a stored value that cannot be read. */
   loadSubscriptions(): Subscription[] {
-    return this.loadList(StorageKeys.subscriptions, (element) => Subscription.fromJson(element));
+    return this.loadList(StorageKeys.subscriptions, (element) => {
+      const record = copyMap(element, 'subscriptions element');
+      const serversKey = record[SERVERS_KEY_FIELD];
+      if (serversKey === undefined) return Subscription.fromJson(record);
+      if (
+        typeof serversKey !== 'string' ||
+        !serversKey.startsWith(StorageKeys.subscriptionServers)
+      ) {
+        throw new TypeError(`"${SERVERS_KEY_FIELD}": expected a servers key`);
+      }
+      const subscription = Subscription.fromJson({ ...record, outbounds: [] });
+      // Frozen as loaded, so that the record keeps this very list and its known text.
+      return subscription.copyWith({
+        outbounds: Object.freeze(this.loadServers(serversKey, 'outbounds element')),
+      });
+    });
   }
 
-  saveSubscriptions(list: readonly Subscription[]): Promise<boolean> {
-    return this.saveList(StorageKeys.subscriptions, list);
+  /**
+   * The records, each naming the key of its servers, and one key of servers per subscription:
+   * given to the store together, so that they land in one write.
+   */
+  saveSubscriptions(list: readonly Subscription[]): Promise<void> {
+    const records = list.map((subscription, index) => ({
+      ...subscription.copyWith({ outbounds: [] }).toJson(),
+      outbounds: undefined,
+      [SERVERS_KEY_FIELD]: `${StorageKeys.subscriptionServers}${index}`,
+    }));
+    const writes = list.map((subscription, index) =>
+      this.prefs.setString(
+        `${StorageKeys.subscriptionServers}${index}`,
+        this.serversText(subscription.outbounds),
+      ),
+    );
+    for (let index = list.length; ; index++) {
+      const key = `${StorageKeys.subscriptionServers}${index}`;
+      if (this.prefs.getString(key) === null) break;
+      writes.push(this.prefs.remove(key));
+    }
+    writes.push(this.prefs.setString(StorageKeys.subscriptions, JSON.stringify(records)));
+    return this.checked(
+      StorageKeys.subscriptions,
+      Promise.all(writes).then((results) => results.every((ok) => ok)),
+    );
   }
 
   /** An unreadable stored list gives no rules at all. */
@@ -61,7 +138,7 @@ export class Storage {
     }
   }
 
-  saveCustomRules(list: readonly CustomRule[]): Promise<boolean> {
+  saveCustomRules(list: readonly CustomRule[]): Promise<void> {
     return this.saveList(StorageKeys.customRules, list);
   }
 
@@ -76,8 +153,11 @@ export class Storage {
     }
   }
 
-  saveSettings(settings: AppSettings): Promise<boolean> {
-    return this.prefs.setString(StorageKeys.appSettings, JSON.stringify(settings.toJson()));
+  saveSettings(settings: AppSettings): Promise<void> {
+    return this.checked(
+      StorageKeys.appSettings,
+      this.prefs.setString(StorageKeys.appSettings, JSON.stringify(settings.toJson())),
+    );
   }
 
   loadSelectedTag(): string | null {
@@ -85,7 +165,7 @@ export class Storage {
   }
 
   /** An absent tag removes the key. */
-  saveSelectedTag(tag?: string | null): Promise<boolean> {
+  saveSelectedTag(tag?: string | null): Promise<void> {
     return this.saveOptional(StorageKeys.selectedTag, tag);
   }
 
@@ -94,24 +174,33 @@ export class Storage {
     return this.prefs.getString(StorageKeys.routingProfile);
   }
 
-  saveProfileId(id: string): Promise<boolean> {
-    return this.prefs.setString(StorageKeys.routingProfile, id);
+  saveProfileId(id: string): Promise<void> {
+    return this.checked(
+      StorageKeys.routingProfile,
+      this.prefs.setString(StorageKeys.routingProfile, id),
+    );
   }
 
   loadIncludedApps(): string[] {
     return [...(this.prefs.getStringList(StorageKeys.includedApps) ?? [])];
   }
 
-  saveIncludedApps(list: readonly string[]): Promise<boolean> {
-    return this.prefs.setStringList(StorageKeys.includedApps, [...list]);
+  saveIncludedApps(list: readonly string[]): Promise<void> {
+    return this.checked(
+      StorageKeys.includedApps,
+      this.prefs.setStringList(StorageKeys.includedApps, [...list]),
+    );
   }
 
   loadExcludedApps(): string[] {
     return [...(this.prefs.getStringList(StorageKeys.excludedApps) ?? [])];
   }
 
-  saveExcludedApps(list: readonly string[]): Promise<boolean> {
-    return this.prefs.setStringList(StorageKeys.excludedApps, [...list]);
+  saveExcludedApps(list: readonly string[]): Promise<void> {
+    return this.checked(
+      StorageKeys.excludedApps,
+      this.prefs.setStringList(StorageKeys.excludedApps, [...list]),
+    );
   }
 
   loadColorProfile(): string | null {
@@ -119,7 +208,7 @@ export class Storage {
   }
 
   /** An absent text removes the key. */
-  saveColorProfile(text?: string | null): Promise<boolean> {
+  saveColorProfile(text?: string | null): Promise<void> {
     return this.saveOptional(StorageKeys.colorProfile, text);
   }
 
@@ -132,13 +221,41 @@ export class Storage {
     return parsed.map(convert);
   }
 
-  private saveList(key: string, list: readonly { toJson(): unknown }[]): Promise<boolean> {
-    return this.prefs.setString(key, JSON.stringify(list.map((record) => record.toJson())));
+  private loadServers(key: string, what: string): Outbound[] {
+    const servers = this.loadList(key, (element) => Outbound.fromJson(copyMap(element, what)));
+    const text = this.prefs.getString(key);
+    if (text !== null) this.serverTexts.set(servers, text);
+    return servers;
   }
 
-  private saveOptional(key: string, value: string | null | undefined): Promise<boolean> {
-    return value === null || value === undefined
-      ? this.prefs.remove(key)
-      : this.prefs.setString(key, value);
+  private serversText(list: readonly Outbound[]): string {
+    let text = this.serverTexts.get(list);
+    if (text === undefined) {
+      text = JSON.stringify(list.map((server) => server.toJson()));
+      if (Object.isFrozen(list)) this.serverTexts.set(list, text);
+    }
+    return text;
+  }
+
+  private saveList(key: string, list: readonly { toJson(): unknown }[]): Promise<void> {
+    return this.checked(
+      key,
+      this.prefs.setString(key, JSON.stringify(list.map((r) => r.toJson()))),
+    );
+  }
+
+  private saveOptional(key: string, value: string | null | undefined): Promise<void> {
+    return this.checked(
+      key,
+      value === null || value === undefined
+        ? this.prefs.remove(key)
+        : this.prefs.setString(key, value),
+    );
+  }
+
+  private async checked(key: string, write: Promise<boolean>): Promise<void> {
+    if (await write) return;
+    for (const listener of this.listeners) listener(key);
+    throw new StorageWriteError(key, this.prefs.writeFailure);
   }
 }

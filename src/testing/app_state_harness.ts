@@ -12,7 +12,7 @@ import type { AppPlatform } from '../state/app_platform.ts';
 import { FakeNativeSide } from './fake_native_side.ts';
 import { FakeTime } from './fake_time.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
-import { Storage } from '../state/storage.ts';
+import { Storage, StorageKeys } from '../state/storage.ts';
 
 export const GEO_BASE = 'https://geo.test/releases/latest/download';
 export const MANIFEST_URL = 'https://update.test/app/latest.json';
@@ -134,7 +134,12 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     notifications: () => count,
     storedJson: (key) => {
       const text = prefs.getString(key);
-      return text === null ? null : (JSON.parse(text) as unknown);
+      if (text === null) return null;
+      // The servers of each subscription are stored under their own key: shown in place.
+      if (key === StorageKeys.subscriptions) {
+        return storage.loadSubscriptions().map((subscription) => subscription.toJson());
+      }
+      return JSON.parse(text) as unknown;
     },
   };
 }

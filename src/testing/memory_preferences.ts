@@ -1,6 +1,6 @@
 // An in-memory preferences store for tests: the same rules as the file store (one kind of value
-// per key, copies in and out) without a file. `failWrites` makes every write report failure while
-// still taking the value, as a store whose disk write failed does.
+// per key, copies in and out) without a file. `failWrites` makes every write report failure and
+// leave the value as it was, as a store whose disk write failed does.
 
 import type { PreferencesStore } from '../platform/preferences.ts';
 
@@ -8,10 +8,13 @@ export type PreferenceValue = string | readonly string[];
 
 export class MemoryPreferences implements PreferencesStore {
   private readonly values = new Map<string, PreferenceValue>();
-  /** When true, writes resolve false. */
+  /** When true, writes resolve false and change nothing. */
   failWrites = false;
+  writeFailure: string | null = null;
   /** Number of write calls (set and remove) so far. */
   writes = 0;
+  /** The value last given to setString for each key, as given. */
+  readonly lastSet = new Map<string, string>();
 
   constructor(initial: Readonly<Record<string, PreferenceValue>> = {}) {
     for (const [key, value] of Object.entries(initial)) {
@@ -30,18 +33,16 @@ export class MemoryPreferences implements PreferencesStore {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    this.values.set(key, value);
-    return this.written();
+    this.lastSet.set(key, value);
+    return this.written(() => this.values.set(key, value));
   }
 
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
-    this.values.set(key, Object.freeze([...value]));
-    return this.written();
+    return this.written(() => this.values.set(key, Object.freeze([...value])));
   }
 
   remove(key: string): Promise<boolean> {
-    this.values.delete(key);
-    return this.written();
+    return this.written(() => this.values.delete(key));
   }
 
   has(key: string): boolean {
@@ -53,8 +54,13 @@ export class MemoryPreferences implements PreferencesStore {
     return Object.fromEntries(this.values);
   }
 
-  private written(): Promise<boolean> {
+  private written(change: () => void): Promise<boolean> {
     this.writes++;
-    return Promise.resolve(!this.failWrites);
+    if (this.failWrites) {
+      this.writeFailure = 'нет места на диске';
+      return Promise.resolve(false);
+    }
+    change();
+    return Promise.resolve(true);
   }
 }
