@@ -26,15 +26,11 @@ import { nodeFileSystem } from './platform/node_files.ts';
 import { openFilePreferences } from './platform/preferences_file.ts';
 import { systemClock, systemTimers } from './platform/system_time.ts';
 import { nodeTcpConnector } from './platform/tcp_connector.ts';
-import {
-  ensurePrivateDir,
-  startControlServer,
-  type ControlServer,
-} from './server/control_socket.ts';
+import { startControlServer, type ControlServer } from './server/control_socket.ts';
 import { acquireInstanceLock } from './server/instance_lock.ts';
 import { createOperationHandlers, type HostRuntime } from './server/operations.ts';
 import { builtUiDir, loadUiToken, startUiServer, type UiServer } from './server/ui_server.ts';
-import { BootGuard, runBoot, type BootErrorListener } from './startup.ts';
+import { BootGuard, prepareDataDir, runBoot, type BootErrorListener } from './startup.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
@@ -79,7 +75,7 @@ export async function runHost(
   onBootError?: BootErrorListener,
 ): Promise<RunningHost | null> {
   const { dataDir } = options;
-  await ensurePrivateDir(dataDir);
+  await prepareDataDir(dataDir);
   const lock = await acquireInstanceLock(dataDir);
   if (lock === null) return null;
 

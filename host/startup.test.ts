@@ -1,9 +1,19 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { TimeoutError } from '../src/errors.ts';
 import type { TimerHandle, Timers } from '../src/platform/time.ts';
-import { BootGuard, runBoot, withTimeLimit, type BootSteps } from './startup.ts';
+import {
+  BootGuard,
+  DataDirError,
+  prepareDataDir,
+  runBoot,
+  withTimeLimit,
+  type BootSteps,
+} from './startup.ts';
 
 /** Timers that fire only when the test moves time on. */
 class ManualTimers implements Timers {
@@ -169,5 +179,63 @@ describe('BootGuard', () => {
     remove();
     expect(target.listenerCount('uncaughtException')).toBe(0);
     expect(target.listenerCount('unhandledRejection')).toBe(0);
+  });
+});
+
+describe('the data directory', () => {
+  let base = '';
+  beforeEach(async () => {
+    base = await mkdtemp(join(tmpdir(), 'zorvanta-datadir-'));
+  });
+  afterEach(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+  const modeOf = async (path: string): Promise<number> => (await stat(path)).mode & 0o7777;
+
+  it('is made for the user alone, parents too, when missing', async () => {
+    const dir = join(base, 'a', 'b');
+    await prepareDataDir(dir);
+    expect(await modeOf(dir)).toBe(0o700);
+    expect(await modeOf(join(base, 'a'))).toBe(0o700);
+  });
+
+  it.each([0o700, 0o755, 0o750, 0o1700])(
+    'keeps an existing folder of mode %o as it is',
+    async (mode) => {
+      const dir = join(base, 'data');
+      await mkdir(dir);
+      await chmod(dir, mode);
+      await prepareDataDir(dir);
+      expect(await modeOf(dir)).toBe(mode);
+    },
+  );
+
+  it.each([0o1777, 0o777, 0o775, 0o707, 0o720])(
+    'refuses a folder of mode %o that others may write, leaving its mode',
+    async (mode) => {
+      const dir = join(base, 'shared');
+      await mkdir(dir);
+      await chmod(dir, mode);
+      await expect(prepareDataDir(dir)).rejects.toThrow(
+        `Папка данных ${dir} открыта для записи другим пользователям.`,
+      );
+      expect(await modeOf(dir)).toBe(mode);
+    },
+  );
+
+  it('refuses a folder that another user owns', async () => {
+    const dir = join(base, 'theirs');
+    await mkdir(dir, { mode: 0o700 });
+    const owner = (await stat(dir)).uid;
+    await expect(prepareDataDir(dir, owner + 1)).rejects.toThrow(DataDirError);
+    await expect(prepareDataDir(dir, owner + 1)).rejects.toThrow(
+      'принадлежит другому пользователю',
+    );
+  });
+
+  it('refuses a file in place of the folder', async () => {
+    const path = join(base, 'file');
+    await writeFile(path, '');
+    await expect(prepareDataDir(path)).rejects.toThrow(`Папка данных ${path} — не папка`);
   });
 });

@@ -1,10 +1,50 @@
 // The start-up sequence and its guard. The store and the restore each get ten seconds; a failure
 // of any step, or any error that nothing handles later in the life of the process, becomes the
-// boot error: kept with its stack for the UI's error screen and for `zorvanta status`.
+// boot error: kept with its stack for the UI's error screen and for `zorvanta status`. Before
+// all of it, the data directory is made or checked.
+
+import { mkdir, stat } from 'node:fs/promises';
 
 import { TimeoutError, errorText } from '../src/errors.ts';
 import type { Timers } from '../src/platform/time.ts';
 import type { BootErrorWire } from '../src/bridge/wire.ts';
+
+/** A data directory the host will not work in. */
+export class DataDirError extends Error {
+  override readonly name = 'DataDirError';
+}
+
+/**
+ * Creates the data directory for the user alone, or takes an existing one as it is: the mode of
+ * a folder the host did not make is its owner's choice and is never changed. A folder that is
+ * not the user's, or that other users may write, is refused: they could replace the store, the
+ * core's document or the control socket in it.
+ */
+export async function prepareDataDir(
+  dir: string,
+  uid: number | null = process.getuid?.() ?? null,
+): Promise<void> {
+  let info;
+  try {
+    info = await stat(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return;
+  }
+  if (!info.isDirectory()) throw new DataDirError(`Папка данных ${dir} — не папка`);
+  if (uid !== null && info.uid !== uid) {
+    throw new DataDirError(
+      `Папка данных ${dir} принадлежит другому пользователю. Укажите свою папку (--data-dir).`,
+    );
+  }
+  if ((info.mode & 0o022) !== 0) {
+    throw new DataDirError(
+      `Папка данных ${dir} открыта для записи другим пользователям. ` +
+        `Укажите личную папку (--data-dir) или закройте запись: chmod go-w ${dir}`,
+    );
+  }
+}
 
 export const STORE_LIMIT_MS = 10_000;
 export const RESTORE_LIMIT_MS = 10_000;

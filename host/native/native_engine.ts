@@ -409,7 +409,13 @@ export class NativeEngine {
       this.dataDir,
       `${DOCUMENT_PREFIX}${randomBytes(8).toString('hex')}${DOCUMENT_SUFFIX}`,
     );
-    await writeFile(documentPath, JSON.stringify(document), { mode: 0o600, flag: 'wx' });
+    await writeFile(documentPath, JSON.stringify(document), { mode: 0o600, flag: 'wx' }).catch(
+      async (error: unknown) => {
+        // On a full disk the file is made but stays empty: leave nothing behind.
+        await rm(documentPath, { force: true });
+        throw error;
+      },
+    );
 
     this.log(messages.coreStarting(core.path));
     // A pin failure may be reported before the run below exists.

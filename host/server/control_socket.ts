@@ -36,10 +36,9 @@ export function tokenPath(dataDir: string): string {
   return join(dataDir, TOKEN_FILE);
 }
 
-/** Creates the data directory, or narrows an existing one, to the user alone. */
+/** Creates the data directory for the user alone; an existing one keeps its owner's mode. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
 }
 
 /** Writes a file readable by the user alone, whole or not at all. */
