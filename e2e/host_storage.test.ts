@@ -88,6 +88,66 @@ describe('a full disk', () => {
   }, 120_000);
 });
 
+describe('the store across restarts', () => {
+  it('reads a data directory of the single-file form and keeps the large lists apart after', async () => {
+    const dataDir = join(await tempDir('zorvanta-old-'), 'data');
+    await mkdir(dataDir, { mode: 0o700 });
+    await writeFile(join(dataDir, 'config.json'), JSON.stringify(OFFLINE_CONFIG));
+    const outbounds = Array.from({ length: 2_000 }, (_, i) => ({
+      type: 'trojan',
+      tag: `s${i}`,
+      server: '127.0.0.1',
+      server_port: 1000 + i,
+      password: 'p',
+    }));
+    const subscription = {
+      url: 'https://sub.example/s',
+      name: 'old',
+      updatedAtMs: Date.now(),
+      info: null,
+      outbounds,
+    };
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({
+        strings: {
+          subscriptions: JSON.stringify([subscription]),
+          app_settings: JSON.stringify({ subscriptionAutoUpdateHours: 0 }),
+        },
+        lists: {},
+      }),
+      { mode: 0o600 },
+    );
+    const host = await startHost({ dataDir });
+    expect((await host.cli(['select', 's1999'])).code).toBe(0);
+    // The small file no longer holds the servers.
+    expect((await stat(join(dataDir, 'preferences.json'))).size).toBeLessThan(4_096);
+    await host.stop();
+
+    const restarted = await startHost({ dataDir });
+    const status = await restarted.status();
+    expect(status.app?.selectedTag).toBe('s1999');
+    expect(status.app?.subscriptions.map((s) => s.serverCount)).toEqual([2_000]);
+  }, 60_000);
+
+  it('keeps every change acknowledged before the host is killed with SIGKILL', async () => {
+    const host = await startHost();
+    expect((await host.cli(['add', link('A', 1)])).code).toBe(0);
+    expect((await host.cli(['add', link('B', 2)])).code).toBe(0);
+    expect((await host.cli(['select', 'B'])).code).toBe(0);
+    host.process.child.kill('SIGKILL');
+    await host.stop();
+
+    const restarted = await startHost({ dataDir: host.dataDir });
+    const status = await restarted.status();
+    expect(status.app?.selectedTag).toBe('B');
+    const servers = JSON.parse((await restarted.cli(['servers', '--json'])).stdout) as {
+      manual: { tag: string }[];
+    };
+    expect(servers.manual.map((s) => s.tag)).toEqual(['A', 'B']);
+  }, 60_000);
+});
+
 describe('a full disk in the window', () => {
   it('shows the failed choice as an error notice and keeps the stored server chosen', async () => {
     const ui = await startUiHost({
