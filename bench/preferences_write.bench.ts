@@ -1,5 +1,5 @@
-// Saving to the preferences file: every change rewrites and syncs the whole file, so the cost
-// per save grows with what is stored. Figures for a small store and for 5,000 stored servers.
+// Saving a small key to the preferences file, with a small store and with 5,000 stored servers
+// (a large value, kept in a file of its own that the small save leaves alone).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
