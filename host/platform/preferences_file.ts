@@ -19,8 +19,8 @@
 // A main file that is not of this form is moved aside as "<name>.broken-<time>" and the store
 // starts empty, so the user's data is never silently overwritten. A file that cannot be read at
 // all, or a value file that is missing or does not match its name, fails the open instead:
-// starting empty would overwrite it at the first save. A main file of the older single-file form
-// (every value inline) is read as it is and rewritten in this form at once.
+// starting empty would overwrite it at the first save. A main file of the older single-file form,
+// with large values inline, is read as it is and rewritten in this form at once.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
@@ -322,6 +322,8 @@ class FilePreferences implements PreferencesStore {
       for (const entry of fresh) {
         await writeReplacing(join(directory, entry.name), entry.text, this.tempPath());
       }
+      // The value files' names are on disk before a main file that names them can be.
+      if (fresh.length > 0) await syncDirectory(directory);
       await writeReplacing(this.path, encode(values, files), this.tempPath());
     } catch (error) {
       // On a full disk the value files of a write that failed would take the room the next one
