@@ -165,6 +165,11 @@ describe('subscriptions', () => {
     { what: 'a servers key of the wrong kind', text: '[{"url":"u","serversKey":5}]' },
     { what: 'a servers key of another value', text: '[{"url":"u","serversKey":"servers"}]' },
     {
+      what: 'a servers key with nothing stored under it',
+      text: '[{"url":"u","serversKey":"subscription_servers_1"}]',
+      servers: '[]',
+    },
+    {
       what: 'servers under their key that are not a list',
       text: '[{"url":"u","serversKey":"subscription_servers_0"}]',
       servers: '{}',

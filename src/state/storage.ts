@@ -93,6 +93,10 @@ export class Storage {
       ) {
         throw new TypeError(`"${SERVERS_KEY_FIELD}": expected a servers key`);
       }
+      // Written in one go with the records, so a missing list is damage, not an empty one.
+      if (this.prefs.getString(serversKey) === null) {
+        throw new TypeError(`"${serversKey}": the servers of a subscription are missing`);
+      }
       const subscription = Subscription.fromJson({ ...record, outbounds: [] });
       // Frozen as loaded, so that the record keeps this very list and its known text.
       return subscription.copyWith({
