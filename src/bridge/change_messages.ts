@@ -54,7 +54,7 @@ export function changeMessages(
     changes[key] = next[key];
     patched = true;
   }
-  if (patched) messages.push({ type: 'patch', changes: changes as Partial<Snapshot> });
+  if (patched) messages.push({ type: 'patch', changes });
   if (changed.includes('logs')) {
     const { dropped, appended } = logLinesChange(previous.logs, next.logs);
     if (dropped > 0 || appended.length > 0) {
