@@ -21,7 +21,7 @@ const LINE_HEIGHT = 1.4;
 const LINE_GAP = 3;
 const EDGE_ROOM = 10;
 /** How close to the end still counts as being at the end, in pixels. */
-const AT_END = 8;
+const AT_END = 4;
 
 /**
  * The scrolling panel and the styles of every line in it: plain CSS, so that the rows drawn at
@@ -73,6 +73,8 @@ function LogView({ lines }: { lines: readonly string[] }) {
     initialRect: { width: 420, height: 700 },
     paddingStart: EDGE_ROOM,
     paddingEnd: EDGE_ROOM,
+    // Scrolling to the last line goes past it to the very end, where following starts.
+    scrollPaddingEnd: EDGE_ROOM,
     overscan: 16,
     // New lines keep the view at the end while it is there; trimmed lines do not move it.
     anchorTo: 'end',
