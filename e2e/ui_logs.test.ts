@@ -75,7 +75,8 @@ describe('logs screen', () => {
       ).getComputedStyle(node);
       return { family: style.fontFamily, size: style.fontSize };
     });
-    expect(font).toEqual({ family: expect.stringMatching(/mono/i), size: '12px' });
+    expect(font.family).toMatch(/mono/i);
+    expect(font.size).toBe('12px');
 
     // A request through the tunnel: the core's line for it comes in at the bottom.
     const destination = await fetchThroughTunnel(page, 'first');
