@@ -56,6 +56,21 @@ function Logo() {
   );
 }
 
+/** Names that read wrong when a line break splits them at their hyphen. */
+const UNBROKEN = /(MPL-2\.0|Xray-core|Telegram-бот)/;
+
+function keepTogether(text: string): ReactNode[] {
+  return text.split(UNBROKEN).map((part, index) =>
+    UNBROKEN.test(part) ? (
+      <span key={index} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 interface EntryProps {
   readonly icon: SvgIconComponent;
   readonly title: string;
@@ -107,7 +122,7 @@ function Entry({ icon: Icon, title, detail, opens, onOpen }: EntryProps) {
           <Typography
             sx={{ mt: 0.25, fontSize: '0.8rem', lineHeight: 1.4, color: 'text.secondary' }}
           >
-            {detail}
+            {keepTogether(detail)}
           </Typography>
         )}
       </Box>

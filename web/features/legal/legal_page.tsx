@@ -8,7 +8,19 @@ import type { LegalText } from './legal_texts.ts';
 
 export function LegalPage({ text, testId }: { text: LegalText; testId: string }) {
   return (
-    <Screen title={text.title} testId={testId} bodySx={{ pt: 1 }}>
+    <Screen
+      title={
+        // Long titles wrap onto a second line rather than lose their end.
+        <Box
+          component="span"
+          sx={{ display: 'block', whiteSpace: 'normal', fontSize: '1.1rem', lineHeight: 1.25 }}
+        >
+          {text.title}
+        </Box>
+      }
+      testId={testId}
+      bodySx={{ pt: 1 }}
+    >
       <Card
         component="article"
         sx={{ px: 2.5, py: 2.75, display: 'flex', flexDirection: 'column', gap: 2.5 }}

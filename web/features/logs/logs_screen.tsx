@@ -7,18 +7,21 @@ import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlin
 import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import KeyboardDoubleArrowDownRounded from '@mui/icons-material/KeyboardDoubleArrowDownRounded';
 import { Box, Fab, IconButton, Tooltip, Typography, Zoom } from '@mui/material';
-import { styled } from '@mui/material/styles';
+import { darken, styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { Screen } from '../../ui/screen.tsx';
 import { numberLines } from './line_numbers.ts';
+import { lineTone } from './line_tone.ts';
 
 const FONT_SIZE = 12;
 const LINE_HEIGHT = 1.4;
 /** Room between two lines, so that wrapped lines stay apart from their neighbours. */
-const LINE_GAP = 3;
+const LINE_GAP = 5;
+/** Continuation lines of a wrapped line sit this far in, so each line's start shows. */
+const HANGING = 14;
 const EDGE_ROOM = 10;
 /** How close to the end still counts as being at the end, in pixels. */
 const AT_END = 4;
@@ -42,9 +45,22 @@ const LogPanel = styled('div')(({ theme }) => ({
   userSelect: 'text',
   '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
   '& [data-log-line]': {
-    padding: `${LINE_GAP / 2}px 14px`,
+    padding: `${LINE_GAP / 2}px 14px ${LINE_GAP / 2}px ${14 + HANGING}px`,
+    textIndent: -HANGING,
     whiteSpace: 'pre-wrap',
     overflowWrap: 'anywhere',
+  },
+  '& [data-tone="warning"]': {
+    color:
+      theme.palette.mode === 'light'
+        ? darken(theme.palette.brand.progress, 0.35)
+        : theme.palette.brand.progress,
+  },
+  '& [data-tone="error"]': {
+    color:
+      theme.palette.mode === 'light'
+        ? darken(theme.palette.brand.failure, 0.2)
+        : theme.palette.brand.failure,
   },
 }));
 
@@ -119,6 +135,7 @@ function LogView({ lines }: { lines: readonly string[] }) {
               ref={measure}
               data-index={item.index}
               data-log-line=""
+              data-tone={lineTone(lines[item.index]!) ?? undefined}
               style={{
                 position: 'absolute',
                 top: 0,
