@@ -12,6 +12,7 @@ import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { Fragment, useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import { useBrandColors } from '../../theme/theme_provider.tsx';
@@ -81,7 +82,6 @@ interface EntryProps {
 }
 
 function Entry({ icon: Icon, title, detail, opens, onOpen }: EntryProps) {
-  const brand = useBrandColors();
   const Trailing = opens === 'link' ? OpenInNewRounded : ChevronRightRounded;
   return (
     <ButtonBase
@@ -108,15 +108,16 @@ function Entry({ icon: Icon, title, detail, opens, onOpen }: EntryProps) {
           borderRadius: '12px',
           display: 'grid',
           placeItems: 'center',
-          bgcolor: brand.primaryContainer,
-          color: brand.accentText,
+          // The accent of the theme in use, a subscription's palette included.
+          bgcolor: (theme) => alpha(theme.palette.primary.main, 0.14),
+          color: 'primary.main',
         }}
       >
         <Icon sx={{ fontSize: 22 }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: '0.95rem', lineHeight: 1.35 }}>
-          {title}
+          {keepTogether(title)}
         </Typography>
         {detail !== undefined && (
           <Typography
