@@ -16,10 +16,7 @@ export class AboutPage {
 
   async open(): Promise<this> {
     await this.page.getByTestId('tab-settings').click();
-    await this.page
-      .getByTestId('settings-screen')
-      .getByRole('button', { name: /^(О приложении|About)$/ })
-      .click();
+    await this.page.getByTestId('settings-screen').getByTestId('settings-about').click();
     await this.screen.waitFor();
     return this;
   }

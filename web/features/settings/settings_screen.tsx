@@ -133,10 +133,16 @@ export function SettingsScreen() {
       </Card>
       <Card>
         <List disablePadding>
-          <ListItemButton onClick={() => navigator.push(<LogsScreen />)}>
+          <ListItemButton
+            data-testid="settings-logs"
+            onClick={() => navigator.push(<LogsScreen />)}
+          >
             <ListItemText primary={l10n.t('nav.logs')} />
           </ListItemButton>
-          <ListItemButton onClick={() => navigator.push(<AboutScreen />)}>
+          <ListItemButton
+            data-testid="settings-about"
+            onClick={() => navigator.push(<AboutScreen />)}
+          >
             <ListItemText primary={l10n.t('nav.about')} />
           </ListItemButton>
         </List>
