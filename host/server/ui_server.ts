@@ -24,6 +24,7 @@ import {
   type HostMessage,
   type OperationHandlers,
 } from '../../src/bridge/operations.ts';
+import { changeMessages } from '../../src/bridge/change_messages.ts';
 import { BadRequestError } from '../../src/bridge/schema.ts';
 import { SnapshotBuilder, type SnapshotSource } from '../../src/bridge/snapshot.ts';
 import type { BootErrorWire, Snapshot } from '../../src/bridge/wire.ts';
@@ -221,15 +222,16 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     for (const socket of sockets) send(socket, text);
   };
 
-  /** Builds once and sends every window the same patch of what changed. */
+  /** Builds once and sends every window the same messages of what changed. */
   const refresh = (): void => {
     if (state === null) return;
+    const previous = snapshot;
     const built = builder.build(state);
     snapshot = built.snapshot;
-    if (built.changed.length === 0) return;
-    const changes: Record<string, unknown> = {};
-    for (const key of built.changed) changes[key] = built.snapshot[key];
-    broadcast({ type: 'patch', changes });
+    if (built.changed.length === 0 || previous === null) return;
+    for (const message of changeMessages(previous, built.snapshot, built.changed)) {
+      broadcast(message);
+    }
   };
   const linkChanged = (): void => {
     if (state !== null)

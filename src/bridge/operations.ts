@@ -150,6 +150,11 @@ export type Response =
 export type HostMessage =
   | { type: 'snapshot'; snapshot: Snapshot }
   | { type: 'patch'; changes: Partial<Snapshot> }
+  /**
+   * The core's log moved on (it never travels in a patch): the window lets go of its oldest
+   * `dropped` lines, all of them after a clear, and adds `appended` at the end.
+   */
+  | { type: 'logLines'; dropped: number; appended: string[] }
   | { type: 'pendingImportLink'; link: string | null }
   | { type: 'bootError'; error: BootErrorWire }
   | Response;

@@ -161,6 +161,8 @@ const KEYS = [
   'shell.language_en',
   'shell.navigation',
   'shell.back',
+  // about: the logs screen
+  'logs.to_newest',
 ];
 
 describe('the string table', () => {

@@ -168,6 +168,8 @@ const RU: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Разделы'],
   ['shell.back', 'Назад'],
+  // about: the logs screen
+  ['logs.to_newest', 'К новым строкам'],
 ]);
 
 const EN: Table = new Map([
@@ -335,6 +337,8 @@ const EN: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Sections'],
   ['shell.back', 'Back'],
+  // about: the logs screen
+  ['logs.to_newest', 'To the newest lines'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

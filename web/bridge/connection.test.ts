@@ -95,6 +95,23 @@ describe('BridgeConnection', () => {
     expect(first.snapshot!.status).toBe('disconnected');
   });
 
+  it('adds the core lines it is sent to the log and lets go of the dropped ones', () => {
+    const bridge = connection();
+    bridge.open();
+    const socket = FakeSocket.made[0]!;
+    socket.open();
+    socket.push({ type: 'logLines', dropped: 0, appended: ['lost'] });
+    expect(bridge.snapshot).toBeNull();
+    socket.push({ type: 'snapshot', snapshot: { ...snapshot, logs: ['a', 'b'] } });
+    const before = bridge.snapshot!;
+    socket.push({ type: 'logLines', dropped: 1, appended: ['c', 'd'] });
+    expect(bridge.snapshot!.logs).toEqual(['b', 'c', 'd']);
+    expect(bridge.snapshot!.servers).toBe(before.servers);
+    expect(before.logs).toEqual(['a', 'b']);
+    socket.push({ type: 'logLines', dropped: 3, appended: [] });
+    expect(bridge.snapshot!.logs).toEqual([]);
+  });
+
   it('keeps the waiting link from its own message, from patches and from the snapshot', () => {
     const bridge = connection();
     bridge.open();

@@ -2,6 +2,7 @@
 // the pushed snapshot and its patches folded into one immutable store, and a reconnect with
 // backoff when the host goes away.
 
+import { applyLogLines } from '../../src/bridge/change_messages.ts';
 import { createBridgeClient, type BridgeClient } from '../../src/bridge/client.ts';
 import { BridgeCallError, type HostMessage, type OpName } from '../../src/bridge/operations.ts';
 import type { BootErrorWire, Snapshot } from '../../src/bridge/wire.ts';
@@ -203,6 +204,12 @@ export class BridgeConnection {
             ? { snapshot, pendingImportLink: snapshot.pendingImportLink }
             : { snapshot },
         );
+        return;
+      }
+      case 'logLines': {
+        const current = this.store.snapshot;
+        if (current === null) return;
+        this.update({ snapshot: { ...current, logs: applyLogLines(current.logs, message) } });
         return;
       }
       case 'pendingImportLink': {

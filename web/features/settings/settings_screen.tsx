@@ -1,13 +1,25 @@
 // The Settings tab until the full screen arrives: the look (theme mode) and the language.
 
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
-import { Card, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import {
+  Card,
+  List,
+  ListItemButton,
+  ListItemText,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
 import { languageOf, useL10n } from '../../l10n/use_l10n.ts';
 import { themeModeOf, type ThemeModeId } from '../../theme/mui_theme.ts';
 import { ComingLater } from '../../ui/coming_later.tsx';
+import { useNavigator } from '../../ui/navigation.tsx';
 import { useNotices } from '../../ui/notices.tsx';
+import { AboutScreen } from '../about/about_screen.tsx';
+import { LogsScreen } from '../logs/logs_screen.tsx';
 import { Screen } from '../../ui/screen.tsx';
 
 const THEME_MODES: readonly { id: ThemeModeId; text: string }[] = [
@@ -51,6 +63,7 @@ export function SettingsScreen() {
   const l10n = useL10n();
   const client = useClient();
   const notices = useNotices();
+  const navigator = useNavigator();
   const settings = useSnapshot((s) => s.settings);
   const mode = themeModeOf(settings);
   const language = languageOf(settings);
@@ -117,6 +130,22 @@ export function SettingsScreen() {
             </ToggleButtonGroup>
           </Choice>
         </Stack>
+      </Card>
+      <Card>
+        <List disablePadding>
+          <ListItemButton
+            data-testid="settings-logs"
+            onClick={() => navigator.push(<LogsScreen />)}
+          >
+            <ListItemText primary={l10n.t('nav.logs')} />
+          </ListItemButton>
+          <ListItemButton
+            data-testid="settings-about"
+            onClick={() => navigator.push(<AboutScreen />)}
+          >
+            <ListItemText primary={l10n.t('nav.about')} />
+          </ListItemButton>
+        </List>
       </Card>
       <ComingLater icon={TuneOutlined} text={l10n.t('shell.settings_later')} />
     </Screen>
