@@ -42,7 +42,7 @@ describe('parseArgs', () => {
   });
 
   it.each([
-    [['remove'], 'Неизвестная команда: remove'],
+    [['erase'], 'Неизвестная команда: erase'],
     [['status', '--verbose'], 'Неизвестный параметр: --verbose'],
     [['--data-dir'], '--data-dir: нужно значение'],
     [['--port', '0'], '--port: нужен номер порта от 1 до 65535'],
