@@ -161,6 +161,9 @@ const KEYS = [
   'shell.language_en',
   'shell.navigation',
   'shell.back',
+  // Servers: removing one added by its link.
+  'servers.server_delete_named',
+  'servers.server_deleted',
 ];
 
 describe('the string table', () => {

@@ -168,6 +168,9 @@ const RU: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Разделы'],
   ['shell.back', 'Назад'],
+  // Servers: removing one added by its link.
+  ['servers.server_delete_named', 'Удалить сервер {}'],
+  ['servers.server_deleted', 'Сервер «{}» удалён'],
 ]);
 
 const EN: Table = new Map([
@@ -335,6 +338,9 @@ const EN: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Sections'],
   ['shell.back', 'Back'],
+  // Servers: removing one added by its link.
+  ['servers.server_delete_named', 'Delete server {}'],
+  ['servers.server_deleted', 'Server “{}” deleted'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */
