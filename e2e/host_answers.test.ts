@@ -181,6 +181,8 @@ describe('outside texts in the terminal', () => {
       selectedTag: EVIL,
     });
     const host = await startHost({ dataDir });
+    // Every control character but the line feeds the output is made of.
+    // eslint-disable-next-line no-control-regex
     const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
     const servers = await host.cli(['servers']);
