@@ -1,6 +1,7 @@
-// One server in the list: its name and address, the choice mark, and its ping button. Plain
-// elements styled once by the list (see serverTileStyles): a fast scroll mounts dozens of tiles a
-// frame, and per-tile styled components would cost more than the whole frame may.
+// One server in the list: its name and address, the choice mark, its ping button and, for a
+// server added by its link, a remove button. Plain elements styled once by the list (see
+// serverTileStyles): a fast scroll mounts dozens of tiles a frame, and per-tile styled
+// components would cost more than the whole frame may.
 
 import { alpha, type CSSObject, type Theme } from '@mui/material';
 import { memo } from 'react';
@@ -144,7 +145,6 @@ export const ServerTile = memo(function ServerTile({
           <span className="zv-tile-detail">{detail}</span>
         </span>
       </button>
-      <PingButton tag={tag} label={label} />
       {onRemove !== undefined && (
         <button
           type="button"
@@ -159,6 +159,7 @@ export const ServerTile = memo(function ServerTile({
           </svg>
         </button>
       )}
+      <PingButton tag={tag} label={label} />
     </div>
   );
 });
