@@ -423,7 +423,7 @@ describe('answers that stay small', () => {
     expect(tags.map((tag) => tag.length)).toEqual([MAX_SHOWN_CHARS, MAX_SHOWN_CHARS, 5]);
     expect(tags[0]!.endsWith('Ж…')).toBe(true);
 
-    const status = await handlers.status();
+    const status = await handlers.status({});
     expect(JSON.stringify(status).length).toBeLessThan(10_000);
     expect(status.app?.server?.label).toBe(tags[0]);
     expect((await handlers.findServer({ tag: huge }))?.tag).toBe(tags[0]);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { MAX_PAGE_ITEMS, clipText, pageOf, utf8Length } from './pages.ts';
+import { MAX_PAGE_ITEMS, clipText, pageOf, utf8Length, type Page } from './pages.ts';
 
 describe('clipText', () => {
   it.each([
@@ -42,7 +42,13 @@ describe('pageOf', () => {
           const read: string[] = [];
           let offset: number | null = 0;
           while (offset !== null) {
-            const page = pageOf(source.length, offset, limit, (i) => source[i]!, budget);
+            const page: Page<string> = pageOf(
+              source.length,
+              offset,
+              limit,
+              (i) => source[i]!,
+              budget,
+            );
             expect(page.items.length).toBeLessThanOrEqual(limit);
             // Over the budget only with a single item, which must go somewhere.
             if (page.items.length > 1) {
