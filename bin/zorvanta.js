@@ -3,10 +3,11 @@
 // a start also builds the window when its sources are newer than its build.
 //
 // A command that only talks to a running host must start about as fast as Node itself, so it
-// looks at the sources its own code is built from with nothing but node:fs; the build script,
-// and the walk over every source, are loaded only when a host starts or something is stale.
+// looks at the sources its own code is built from with nothing but node:fs, and runs the bundle
+// of the client commands; the build script, and the walk over every source, are loaded only when
+// a host starts or something is stale.
 
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -51,5 +52,9 @@ if (loadsHostCode || clientStale()) {
   if (isStale()) build();
   if (starts && isUiStale()) buildUi();
 }
-const { main } = await import(pathToFileURL(join(root, 'dist', 'host', 'cli.js')).href);
+// The build bundles the client commands into one file (see scripts/build.js), which loads
+// faster; a command that loads host code runs from dist/ so that it shares one copy of each module.
+const bundle = join(root, 'dist', 'host', 'cli_client.js');
+const entry = !loadsHostCode && existsSync(bundle) ? bundle : join(root, 'dist', 'host', 'cli.js');
+const { main } = await import(pathToFileURL(entry).href);
 await main();

@@ -350,7 +350,8 @@ describe('a command that talks to a running host', () => {
         done(urls.map((line) => line.slice('module '.length).replace(`file://${root}`, '')));
       });
     });
-    expect(modules).toContain('dist/host/server/control_client.js');
+    // The client, bundled or from dist/.
+    expect(modules.filter((url) => /cli_client|control_client/.test(url))).toHaveLength(1);
     const heavy = modules.filter((url) =>
       /undici|@grpc|dist\/host\/main\.js|dist\/src\/state\/|dist\/host\/native\/|scripts\/build\.js/.test(
         url,
