@@ -19,7 +19,7 @@ import {
   type StartedHost,
 } from './cli/command_line.ts';
 import { formatBootError, formatServers, formatStatus, statusLabel } from './cli/texts.ts';
-import { terminalJson, terminalText as shown } from './cli/terminal_text.ts';
+import { terminalJson, terminalJsonText, terminalText as shown } from './cli/terminal_text.ts';
 
 export { UsageError, exitCodes, type CliIo, type Command, type ParsedArgs };
 export {
@@ -388,8 +388,7 @@ async function servers(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<
 
 async function config(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  // JSON already: the document's own escapes keep control characters out of the terminal.
-  io.out((await hostClient(dataDir).config()).config);
+  io.out(terminalJsonText((await hostClient(dataDir).config()).config));
   return exitCodes.ok;
 }
 

@@ -32,13 +32,15 @@ export function terminalText(text: string): string {
   return text.replace(UNSAFE, escapeOne);
 }
 
+/** JSON text as the terminal may show it; valid JSON stays valid and means the same. */
+export function terminalJsonText(json: string): string {
+  return json.replace(UNSAFE_IN_JSON, (char) => `\\u${hex(char.charCodeAt(0), 4).toLowerCase()}`);
+}
+
 /**
  * JSON for the terminal: JSON itself escapes C0; the rest of the unsafe characters become \u
  * escapes too, which leaves the document valid and its values unchanged.
  */
 export function terminalJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(
-    UNSAFE_IN_JSON,
-    (char) => `\\u${hex(char.charCodeAt(0), 4).toLowerCase()}`,
-  );
+  return terminalJsonText(JSON.stringify(value, null, 2));
 }

@@ -108,7 +108,12 @@ function tileResult(
 ): TileResult {
   const name = status.name as TileResult['status'];
   const coreFailure = name === 'error' ? (engine.lastFailureSummary ?? null) : null;
-  return { target, status: name, lastError, coreFailure };
+  return {
+    target,
+    status: name,
+    lastError: shownOrNull(lastError),
+    coreFailure: shownOrNull(coreFailure),
+  };
 }
 
 function subscriptionSummary(subscription: AppState['subscriptions'][number]) {
