@@ -221,7 +221,8 @@ function hostArgs(parsed: ParsedArgs, dataDir: string): string[] {
 /**
  * With no host running, a link given on the command line goes to a host of its own process that
  * reads it from its standard input: the host lives on, and other users' `ps` would read its
- * command line for all that time. This command's own line is blanked and it only waits.
+ * command line for all that time. This command's own line is blanked (see open) and it only
+ * waits, passing a stop on.
  */
 async function startWithLink(
   parsed: ParsedArgs,
@@ -229,7 +230,6 @@ async function startWithLink(
   io: CliIo,
   link: string,
 ): Promise<number> {
-  io.hideCommandLine?.();
   const host = await io.startHostProcess!(['open', '-', ...hostArgs(parsed, dataDir)], link);
   const stopped = io.stopSignal().then(() => {
     host.stop();
@@ -240,6 +240,8 @@ async function startWithLink(
 
 async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   const link = await operand(parsed, io, 'ссылку');
+  // As early as may be: until then the link stands in this process's command line.
+  if (parsed.operands[0] !== '-') io.hideCommandLine?.();
   try {
     await hostClient(dataDir).open({ link });
   } catch (error) {
