@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/errors.ts';
 import { restoredHarness, settle, type Harness } from '../../src/testing/app_state_harness.ts';
 import { MAX_MESSAGE_BYTES, type OperationHandlers } from '../../src/bridge/operations.ts';
-import { MAX_SHOWN_CHARS } from '../../src/bridge/pages.ts';
+import { MAX_LOG_LINE_CHARS, MAX_SHOWN_CHARS } from '../../src/bridge/pages.ts';
 import type { BootErrorWire } from '../../src/bridge/wire.ts';
 import { createOperationHandlers, type EngineView, type HostRuntime } from './operations.ts';
 
@@ -448,5 +448,28 @@ describe('answers that stay small', () => {
     );
     const pages = await allPages(handlers, 100);
     expect(pages.flatMap((page) => page.servers.map((s) => s.server.tag))).toEqual(['keep', 'o1']);
+  });
+
+  it('pages the core log, cutting only a line no answer could hold', async () => {
+    const harness = await restoredHarness();
+    const handlers = createOperationHandlers(
+      () => ({ app: harness.state, engine: null, bootError: null }),
+      { clock: harness.time },
+    );
+    const long = 'x'.repeat(MAX_LOG_LINE_CHARS + 5);
+    for (const line of ['first', long, 'last']) harness.state._appendLog(line);
+    const lines: string[] = [];
+    let offset: number | null = 0;
+    while (offset !== null) {
+      const page: Awaited<ReturnType<typeof handlers.logPage>> = await handlers.logPage({
+        offset,
+        limit: 2,
+      });
+      expect(page.total).toBe(3);
+      lines.push(...page.lines);
+      offset = page.nextOffset;
+    }
+    expect(lines.map((line) => line.length)).toEqual([5, MAX_LOG_LINE_CHARS, 4]);
+    expect(lines[1]!.endsWith('x…')).toBe(true);
   });
 });
