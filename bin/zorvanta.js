@@ -1,17 +1,60 @@
 #!/usr/bin/env node
 // The `zorvanta` command: runs the compiled CLI, compiling it first when the sources are newer;
 // a start also builds the window when its sources are newer than its build.
+//
+// A command that only talks to a running host must start about as fast as Node itself, so it
+// looks at the sources its own code is built from with nothing but node:fs, and runs the bundle
+// of the client commands; the build script, and the walk over every source, are loaded only when
+// a host starts or something is stale.
 
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { build, buildUi, isStale, isUiStale, root } from '../scripts/build.js';
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+// What a command talking to a running host is built from (the control client, the contract and
+// the printing); the host's own folders are looked at when a host starts.
+const CLIENT_SOURCES = [
+  'host/cli.ts',
+  'host/config.ts',
+  'host/cli',
+  'host/server/control_client.ts',
+  'host/server/control_paths.ts',
+  'src/bridge',
+  'src/l10n',
+  'src/models',
+  'src/errors.ts',
+];
+
+function newerThan(path, stampMs) {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (info === undefined) return false;
+  if (!info.isDirectory()) return path.endsWith('.ts') && info.mtimeMs > stampMs;
+  return readdirSync(path).some((name) => newerThan(join(path, name), stampMs));
+}
+
+function clientStale() {
+  const stamp = statSync(join(root, 'dist', '.build-stamp'), { throwIfNoEntry: false });
+  if (stamp === undefined) return true;
+  const sources = ['package.json', 'tsconfig.base.json', 'tsconfig.build.json', ...CLIENT_SOURCES];
+  return sources.some((path) => newerThan(join(root, path), stamp.mtimeMs));
+}
 
 // Other commands talk to a running host and need no window.
 const first = process.argv[2];
 const starts =
   first === undefined || first.startsWith('-') || first === 'start' || first === 'open';
-if (isStale()) build();
-if (starts && isUiStale()) buildUi();
-const { main } = await import(pathToFileURL(join(root, 'dist', 'host', 'cli.js')).href);
+// These load host code too (the core's report, the window opener).
+const loadsHostCode = starts || first === 'core' || first === 'ui';
+if (loadsHostCode || clientStale()) {
+  const { build, buildUi, isStale, isUiStale } = await import('../scripts/build.js');
+  if (isStale()) build();
+  if (starts && isUiStale()) buildUi();
+}
+// The build bundles the client commands into one file (see scripts/build.js), which loads
+// faster; a command that loads host code runs from dist/ so that it shares one copy of each module.
+const bundle = join(root, 'dist', 'host', 'cli_client.js');
+const entry = !loadsHostCode && existsSync(bundle) ? bundle : join(root, 'dist', 'host', 'cli.js');
+const { main } = await import(pathToFileURL(entry).href);
 await main();

@@ -30,6 +30,8 @@ describe('parseArgs', () => {
     [['status', '-h'], { command: 'help' }],
     [['--port=9000', 'status'], { command: 'status', port: 9000 }],
     [['add', '--', '--odd-name'], { command: 'add', operands: ['--odd-name'] }],
+    [['remove', 'Node A'], { command: 'remove', operands: ['Node A'] }],
+    [['remove', '--subscription', 'h.example'], { command: 'remove', operands: ['h.example'] }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -42,7 +44,7 @@ describe('parseArgs', () => {
   });
 
   it.each([
-    [['remove'], 'Неизвестная команда: remove'],
+    [['erase'], 'Неизвестная команда: erase'],
     [['status', '--verbose'], 'Неизвестный параметр: --verbose'],
     [['--data-dir'], '--data-dir: нужно значение'],
     [['--port', '0'], '--port: нужен номер порта от 1 до 65535'],
@@ -226,10 +228,46 @@ describe('runCli without a running host', () => {
     [['status', 'now'], 'Лишние аргументы: now'],
     [['ui', 'now'], 'Лишние аргументы: now'],
     [['frobnicate'], 'Неизвестная команда: frobnicate'],
+    [['remove'], 'Укажите тег сервера'],
+    [['remove', '--subscription'], 'Укажите хост подписки'],
+    [['remove', 'a', 'b\u001b[2J'], 'Лишние аргументы: b\\x1B[2J'],
   ])('answers a usage error %j with exit code 2 and the usage', async (argv, message) => {
     expect(await runCli(argv, io)).toBe(exitCodes.usage);
     expect(err).toHaveLength(1);
     expect(err[0]).toBe(`${message}\n\n${USAGE}`);
+  });
+
+  it('hands a link from its command line to a host process of its own, through its input', async () => {
+    const started: { args: readonly string[]; stdin: string }[] = [];
+    let hidden = false;
+    let stops = 0;
+    const link = 'vless://secret-id@a.example:443#A';
+    const code = await runCli(['open', link, '--no-open', '--port', '9100'], {
+      ...io,
+      stopSignal: () => new Promise(() => undefined),
+      hideCommandLine: () => (hidden = true),
+      startHostProcess: (args, stdin) => {
+        started.push({ args, stdin });
+        return Promise.resolve({ exited: Promise.resolve(7), stop: () => (stops += 1) });
+      },
+    });
+    expect(code).toBe(7);
+    expect(hidden).toBe(true);
+    expect(started).toEqual([
+      { args: ['open', '-', '--data-dir', dir, '--port', '9100', '--no-open'], stdin: link },
+    ]);
+    expect(stops).toBe(0);
+  });
+
+  it('passes a stop on to the host it started', async () => {
+    let stopped!: () => void;
+    const exited = new Promise<number>((done) => (stopped = () => done(0)));
+    const code = runCli(['open', 'vless://x@a.example:1'], {
+      ...io,
+      stopSignal: () => Promise.resolve(),
+      startHostProcess: () => Promise.resolve({ exited, stop: stopped }),
+    });
+    expect(await code).toBe(exitCodes.ok);
   });
 
   it('prints the usage on help', async () => {

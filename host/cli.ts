@@ -4,31 +4,33 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs as parseCommandLine, type ParseArgsConfig } from 'node:util';
 
-import { L10n } from '../src/l10n/strings.ts';
-import { TrafficStats } from '../src/models/traffic_stats.ts';
 import { BridgeCallError } from '../src/bridge/operations.ts';
-import type {
-  BootErrorWire,
-  TileAction,
-  HostStatus,
-  ServerList,
-  ServerView,
-  SubscriptionInfoWire,
-} from '../src/bridge/wire.ts';
-import { loadHostSettings, resolveDataDir, type Environment } from './config.ts';
-import { describeCore, formatCoreReport } from './native/core_report.ts';
-import { systemTimers } from './platform/system_time.ts';
-import { runHost } from './main.ts';
+import type { ServerList, ServerPage, TileAction } from '../src/bridge/wire.ts';
+import { resolveDataDir } from './config.ts';
+import type * as HostStartModule from './cli/host_start.ts';
 import { HostNotRunningError, hostClient } from './server/control_client.ts';
-import { openWindow, removeWindowFile } from './server/window_opener.ts';
+import {
+  COMMANDS,
+  UsageError,
+  exitCodes,
+  type CliIo,
+  type Command,
+  type ParsedArgs,
+  type StartedHost,
+} from './cli/command_line.ts';
+import { formatBootError, formatServers, formatStatus, statusLabel } from './cli/texts.ts';
+import { terminalJson, terminalJsonText, terminalText as shown } from './cli/terminal_text.ts';
 
-export const exitCodes = Object.freeze({
-  ok: 0,
-  failed: 1,
-  usage: 2,
-  notRunning: 3,
-  bootError: 4,
-});
+export { UsageError, exitCodes, type CliIo, type Command, type ParsedArgs };
+export {
+  formatBootError,
+  formatDuration,
+  formatQuota,
+  formatServers,
+  formatStatus,
+  statusLabel,
+} from './cli/texts.ts';
+export { terminalJson, terminalText } from './cli/terminal_text.ts';
 
 export const USAGE = `Использование: zorvanta [КОМАНДА] [--data-dir КАТАЛОГ]
 
@@ -37,6 +39,8 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta ui [--print]                открыть окно запущенной Zorvanta (--print — вывести адрес)
   zorvanta open ССЫЛКА|-               передать ссылку запущенной Zorvanta (или запустить с ней)
   zorvanta add ССЫЛКА|АДРЕС|-          добавить сервер по ссылке или подписку по адресу http(s)
+  zorvanta remove ТЕГ                  удалить сервер, добавленный по ссылке
+  zorvanta remove --subscription ХОСТ  удалить подписку (по хосту её адреса)
   zorvanta connect|disconnect|toggle   подключиться, отключиться, переключить [--no-wait]
   zorvanta servers [--json]            серверы и подписки
   zorvanta select ТЕГ|--none           выбрать сервер (или снять выбор)
@@ -49,39 +53,6 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
 в список процессов и историю оболочки.`;
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
-
-const COMMANDS = [
-  'start',
-  'open',
-  'add',
-  'connect',
-  'disconnect',
-  'toggle',
-  'servers',
-  'select',
-  'ping',
-  'status',
-  'config',
-  'core',
-  'logs',
-  'ui',
-  'help',
-] as const;
-
-export type Command = (typeof COMMANDS)[number];
-
-export interface ParsedArgs {
-  readonly command: Command;
-  readonly operands: readonly string[];
-  readonly dataDir: string | null;
-  readonly port: number | null;
-  /** The boolean flags given, by their long names ("--json"). */
-  readonly flags: ReadonlySet<string>;
-}
-
 type OptionsConfig = NonNullable<ParseArgsConfig['options']>;
 
 const OPTIONS = {
@@ -90,6 +61,7 @@ const OPTIONS = {
   json: { type: 'boolean' },
   fastest: { type: 'boolean' },
   'no-wait': { type: 'boolean' },
+  subscription: { type: 'boolean' },
   none: { type: 'boolean' },
   connect: { type: 'boolean' },
   'no-open': { type: 'boolean' },
@@ -128,7 +100,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     }
     if (token.kind === 'option-terminator') continue;
     const option = optionNamed(token.name);
-    if (option === null) throw new UsageError(`Неизвестный параметр: ${argv[token.index]}`);
+    if (option === null)
+      throw new UsageError(`Неизвестный параметр: ${shown(argv[token.index] ?? '')}`);
     const name = `--${token.name}`;
     if (option.type === 'boolean') {
       if (token.value !== undefined) throw new UsageError(`${name}: значение не нужно`);
@@ -149,123 +122,14 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   }
   const [first, ...rest] = words;
   const command = flags.has('--help') ? 'help' : (first ?? 'start');
-  if (!isCommand(command)) throw new UsageError(`Неизвестная команда: ${command}`);
+  if (!isCommand(command)) throw new UsageError(`Неизвестная команда: ${shown(command)}`);
   return { command, operands: first === undefined ? [] : rest, dataDir, port, flags };
 }
-
-// ---- texts ----
-
-const l10n = new L10n('ru');
-
-export function statusLabel(name: string): string {
-  return l10n.t(`status.${name}`);
-}
-
-/** H:MM:SS, or MM:SS under an hour, as the connection screen shows it. */
-export function formatDuration(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor(seconds / 60) - 60 * h;
-  const s = seconds - 60 * Math.floor(seconds / 60);
-  const mm = String(m).padStart(2, '0');
-  const ss = String(s).padStart(2, '0');
-  return h === 0 ? `${mm}:${ss}` : `${h}:${mm}:${ss}`;
-}
-
-function serverLine(server: ServerView): string {
-  return `${server.label} (${server.type} · ${server.server}:${server.serverPort})`;
-}
-
-export function formatQuota(info: SubscriptionInfoWire, nowMs: number): string {
-  const parts: string[] = [];
-  if (info.total > 0) {
-    const used = TrafficStats._humanBytes(info.upload + info.download);
-    parts.push(`${used} / ${TrafficStats._humanBytes(info.total)}`);
-  }
-  if (info.expireSec !== null && info.expireSec > 0) {
-    const days = Math.floor((info.expireSec * 1000 - nowMs) / 86_400_000);
-    parts.push(days < 0 ? 'срок истёк' : `осталось дней: ${days}`);
-  }
-  return parts.join(' · ');
-}
-
-export function formatStatus(status: NonNullable<HostStatus['app']>, nowMs: number): string {
-  const lines = [`Состояние: ${statusLabel(status.status)}`];
-  lines.push(`Сервер: ${status.server === null ? 'нет' : serverLine(status.server)}`);
-  const { stats } = status;
-  if (status.status === 'connected') {
-    lines.push(
-      `Скорость: ↓ ${TrafficStats.formatSpeed(stats.downlink)}  ↑ ${TrafficStats.formatSpeed(stats.uplink)}`,
-    );
-    lines.push(
-      `Всего: ↓ ${TrafficStats._humanBytes(stats.downlinkTotal)}  ↑ ${TrafficStats._humanBytes(stats.uplinkTotal)}`,
-    );
-    if (status.connectedForMs !== null) {
-      lines.push(`Время сессии: ${formatDuration(status.connectedForMs)}`);
-    }
-  }
-  if (status.proxies !== null) {
-    lines.push(`HTTP-прокси: ${status.proxies.http}`);
-    const login =
-      status.proxies.socksUser === null
-        ? ''
-        : ` (логин ${status.proxies.socksUser}, пароль ${status.proxies.socksPassword ?? ''})`;
-    lines.push(`SOCKS-прокси: ${status.proxies.socks}${login}`);
-  }
-  if (status.subscriptionInfo !== null) {
-    const quota = formatQuota(status.subscriptionInfo, nowMs);
-    if (quota !== '') lines.push(`Подписка: ${quota}`);
-  }
-  if (status.pendingImportLink !== null) {
-    lines.push(`Ждёт импорта: ${status.pendingImportLink}`);
-  }
-  if (status.lastError !== null) lines.push(`Ошибка: ${status.lastError}`);
-  return lines.join('\n');
-}
-
-export function formatServers(list: ServerList, nowMs: number): string {
-  const lines: string[] = [];
-  const row = (server: ServerView): string =>
-    `  ${server.tag !== '' && server.tag === list.selectedTag ? '●' : ' '} ${serverLine(server)}`;
-  if (list.manual.length > 0) {
-    lines.push('Серверы по ссылкам:');
-    lines.push(...list.manual.map(row));
-  }
-  for (const subscription of list.subscriptions) {
-    const quota = subscription.info === null ? '' : formatQuota(subscription.info, nowMs);
-    lines.push(
-      `Подписка ${subscription.displayName} (${subscription.servers.length} серв.)${quota === '' ? '' : ` — ${quota}`}:`,
-    );
-    lines.push(...subscription.servers.map(row));
-  }
-  if (lines.length === 0) lines.push('Пока нет серверов. Добавьте: zorvanta add ССЫЛКА');
-  return lines.join('\n');
-}
-
-export function formatBootError(error: BootErrorWire): string {
-  return `Ошибка запуска: ${error.message}${error.stack === '' ? '' : `\n${error.stack}`}`;
-}
-
-// ---- running commands ----
-
-export interface CliIo {
-  readonly out: (text: string) => void;
-  readonly err: (text: string) => void;
-  readonly env: Environment;
-  readonly readStdin: () => Promise<string>;
-  /** Resolves when the user asks the host to stop (Ctrl-C, SIGTERM). */
-  readonly stopSignal: () => Promise<void>;
-  readonly nowMs: () => number;
-  /** Opens the window at its address (by default in a browser; tests pass their own). */
-  readonly openWindow?: (url: string, dataDir: string) => Promise<void>;
-}
-
-const HANDOVER_WAIT_MS = 5_000;
 
 async function operand(parsed: ParsedArgs, io: CliIo, what: string): Promise<string> {
   const [value, ...extra] = parsed.operands;
   if (value === undefined) throw new UsageError(`Укажите ${what}`);
-  if (extra.length > 0) throw new UsageError(`Лишние аргументы: ${extra.join(' ')}`);
+  if (extra.length > 0) throw new UsageError(`Лишние аргументы: ${extra.map(shown).join(' ')}`);
   const text = value === '-' ? await io.readStdin() : value;
   if (text.trim() === '') throw new UsageError(`Пустое значение: укажите ${what}`);
   return text.trim();
@@ -273,90 +137,13 @@ async function operand(parsed: ParsedArgs, io: CliIo, what: string): Promise<str
 
 function noOperands(parsed: ParsedArgs): void {
   if (parsed.operands.length > 0) {
-    throw new UsageError(`Лишние аргументы: ${parsed.operands.join(' ')}`);
+    throw new UsageError(`Лишние аргументы: ${parsed.operands.map(shown).join(' ')}`);
   }
 }
 
-/**
- * A host may be starting: its lock is taken a moment before its socket answers. Retries a call
- * that found nothing for a few seconds.
- */
-async function callStartingHost<T>(call: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + HANDOVER_WAIT_MS;
-  for (;;) {
-    try {
-      return await call();
-    } catch (error) {
-      if (!(error instanceof HostNotRunningError) || Date.now() >= deadline) throw error;
-      await new Promise((done) => setTimeout(done, 100));
-    }
-  }
-}
-
-async function startHost(
-  parsed: ParsedArgs,
-  dataDir: string,
-  io: CliIo,
-  link: string | null,
-): Promise<number> {
-  const tileAction = parsed.flags.has('--connect') ? 'connect' : null;
-  const host = await runHost(
-    { dataDir, env: io.env, uiPort: parsed.port, link, tileAction, log: io.err },
-    (error) => io.err(formatBootError(error)),
-  );
-  if (host === null) {
-    if (link !== null) {
-      await callStartingHost(() => hostClient(dataDir).open({ link }));
-      io.out('Ссылка передана запущенной Zorvanta');
-    } else if (tileAction !== null) {
-      await callStartingHost(() =>
-        hostClient(dataDir).tileAction({ action: tileAction, wait: false }),
-      );
-      io.out('Команда передана запущенной Zorvanta');
-    } else {
-      io.out(`Zorvanta уже запущена (данные: ${dataDir})`);
-      if (!parsed.flags.has('--no-open')) {
-        await showWindow(io, dataDir, (await hostClient(dataDir).uiAddress()).url);
-      }
-    }
-    return exitCodes.ok;
-  }
-  // The window opens at once and shows the start until the state is restored.
-  const url = await host.windowServed;
-  if (url !== null && !parsed.flags.has('--no-open')) {
-    // The host runs on without a window; `zorvanta ui` opens one later.
-    await showWindow(io, dataDir, url).catch((error: unknown) =>
-      io.err(`Не удалось открыть окно: ${(error as Error).message}`),
-    );
-  }
-  await host.started;
-  if (host.guard.current === null) {
-    io.out(
-      `Zorvanta VPN запущена. Данные: ${dataDir}. Остановить: Ctrl+C; управление: zorvanta status`,
-    );
-  }
-  await io.stopSignal();
-  await host.stop();
-  await removeWindowFile(dataDir).catch(() => undefined);
-  return exitCodes.ok;
-}
-
-/** True when a window was opened; otherwise says why, without the address itself. */
-async function showWindow(io: CliIo, dataDir: string, url: string): Promise<boolean> {
-  if (io.openWindow !== undefined) {
-    await io.openWindow(url, dataDir);
-    return true;
-  }
-  if (!io.env['DISPLAY'] && !io.env['WAYLAND_DISPLAY']) {
-    io.err('Нет графического сеанса: окно не открыто. Адрес окна: zorvanta ui --print');
-    return false;
-  }
-  const opened = await openWindow(url, { dataDir, env: { ...process.env, ...io.env } });
-  if (opened.command === null) {
-    io.err('Не найден браузер для окна (chromium или xdg-open). Адрес окна: zorvanta ui --print');
-    return false;
-  }
-  return true;
+/** The host's own code, loaded only by the commands that run it. */
+function hostStart(): Promise<typeof HostStartModule> {
+  return import('./cli/host_start.ts');
 }
 
 async function ui(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
@@ -366,6 +153,7 @@ async function ui(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<numbe
     io.out(url);
     return exitCodes.ok;
   }
+  const { showWindow } = await hostStart();
   return (await showWindow(io, dataDir, url)) ? exitCodes.ok : exitCodes.failed;
 }
 
@@ -384,9 +172,9 @@ async function tile(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   if (result.status === wanted) return exitCodes.ok;
   // A failed start says why in the last error; a stop does not clear an older one.
   if (result.target === 'connect' && result.lastError !== null) {
-    io.err(`Ошибка: ${result.lastError}`);
+    io.err(`Ошибка: ${shown(result.lastError)}`);
   } else if (result.coreFailure !== null) {
-    io.err(`Ошибка: ${result.coreFailure}`);
+    io.err(`Ошибка: ${shown(result.coreFailure)}`);
     io.err('Подробности — в журнале ядра: zorvanta logs');
   } else if (result.status === 'error') {
     io.err('Ядро остановилось с ошибкой; подробности — в журнале: zorvanta logs');
@@ -401,7 +189,7 @@ async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<numb
       await hostClient(dataDir, { timeoutMs: 60_000 }).addSubscription({ url: text });
     } catch (error) {
       if (!(error instanceof BridgeCallError)) throw error;
-      io.err(`Ошибка загрузки подписки: ${error.message}`);
+      io.err(`Ошибка загрузки подписки: ${shown(error.message)}`);
       return exitCodes.failed;
     }
     io.out('Подписка добавлена');
@@ -413,8 +201,8 @@ async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<numb
     if (!(error instanceof BridgeCallError)) throw error;
     io.err(
       error.kind === 'LinkParseException'
-        ? `Не удалось разобрать ссылку: ${error.message}`
-        : `Ошибка: ${error.message}`,
+        ? `Не удалось разобрать ссылку: ${shown(error.message)}`
+        : `Ошибка: ${shown(error.message)}`,
     );
     return exitCodes.failed;
   }
@@ -422,15 +210,67 @@ async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<numb
   return exitCodes.ok;
 }
 
+/** The arguments of this command that a host started for it keeps. */
+function hostArgs(parsed: ParsedArgs, dataDir: string): string[] {
+  const args = ['--data-dir', dataDir];
+  if (parsed.port !== null) args.push('--port', String(parsed.port));
+  for (const flag of ['--no-open', '--connect']) if (parsed.flags.has(flag)) args.push(flag);
+  return args;
+}
+
+/**
+ * With no host running, a link given on the command line goes to a host of its own process that
+ * reads it from its standard input: the host lives on, and other users' `ps` would read its
+ * command line for all that time. This command's own line is blanked (see open) and it only
+ * waits, passing a stop on.
+ */
+async function startWithLink(
+  parsed: ParsedArgs,
+  dataDir: string,
+  io: CliIo,
+  link: string,
+): Promise<number> {
+  const host = await io.startHostProcess!(['open', '-', ...hostArgs(parsed, dataDir)], link);
+  const stopped = io.stopSignal().then(() => {
+    host.stop();
+    return host.exited;
+  });
+  return Promise.race([host.exited, stopped]);
+}
+
 async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   const link = await operand(parsed, io, 'ссылку');
+  // As early as may be: until then the link stands in this process's command line.
+  if (parsed.operands[0] !== '-') io.hideCommandLine?.();
   try {
     await hostClient(dataDir).open({ link });
   } catch (error) {
     if (!(error instanceof HostNotRunningError)) throw error;
-    return startHost(parsed, dataDir, io, link);
+    if (parsed.operands[0] !== '-' && io.startHostProcess !== undefined) {
+      return startWithLink(parsed, dataDir, io, link);
+    }
+    return (await hostStart()).startHost(parsed, dataDir, io, link);
   }
   io.out('Ссылка передана запущенной Zorvanta');
+  return exitCodes.ok;
+}
+
+async function remove(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  const bySubscription = parsed.flags.has('--subscription');
+  const name = await operand(parsed, io, bySubscription ? 'хост подписки' : 'тег сервера');
+  try {
+    if (bySubscription) {
+      const removed = await hostClient(dataDir).removeSubscriptionsByHost({ host: name });
+      io.out(removed === 1 ? 'Подписка удалена' : `Удалено подписок: ${removed}`);
+    } else {
+      await hostClient(dataDir).removeServer({ tag: name });
+      io.out('Сервер удалён');
+    }
+  } catch (error) {
+    if (!(error instanceof BridgeCallError) || error.kind !== 'InvalidArgumentError') throw error;
+    io.err(`${shown(error.message)}. Список: zorvanta servers`);
+    return exitCodes.failed;
+  }
   return exitCodes.ok;
 }
 
@@ -442,15 +282,13 @@ async function select(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
     return exitCodes.ok;
   }
   const tag = await operand(parsed, io, 'тег сервера');
-  const list = await hostClient(dataDir).servers();
-  const all = [...list.manual, ...list.subscriptions.flatMap((s) => s.servers)];
-  const server = all.find((candidate) => candidate.tag === tag);
-  if (server === undefined) {
-    io.err(`Нет сервера с тегом «${tag}». Список: zorvanta servers`);
+  const server = await hostClient(dataDir).findServer({ tag });
+  if (server === null) {
+    io.err(`Нет сервера с тегом «${shown(tag)}». Список: zorvanta servers`);
     return exitCodes.failed;
   }
   await hostClient(dataDir).selectServer({ tag });
-  io.out(`Выбран: ${server.label}`);
+  io.out(`Выбран: ${shown(server.label)}`);
   return exitCodes.ok;
 }
 
@@ -492,7 +330,7 @@ async function status(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
   noOperands(parsed);
   const result = await hostClient(dataDir).status();
   if (parsed.flags.has('--json')) {
-    io.out(JSON.stringify(result, null, 2));
+    io.out(terminalJson(result));
   } else if (result.app !== null) {
     io.out(formatStatus(result.app, io.nowMs()));
   } else if (result.bootError === null) {
@@ -505,35 +343,81 @@ async function status(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
   return exitCodes.ok;
 }
 
+const PAGE_LIMIT = 2_000;
+
+/** Reads the pages from the first on; starts over when the list changed while they were read. */
+async function readServerList(dataDir: string): Promise<ServerList> {
+  const client = hostClient(dataDir);
+  for (let attempt = 1; ; attempt++) {
+    const pages: ServerPage[] = [];
+    let offset: number | null = 0;
+    while (offset !== null) {
+      const page: ServerPage = await client.serverPage({ offset, limit: PAGE_LIMIT });
+      pages.push(page);
+      offset = page.nextOffset;
+    }
+    const first = pages[0]!;
+    const last = pages.at(-1)!;
+    const steady = pages.every(
+      (page) =>
+        page.total === first.total &&
+        page.subscriptions.length === first.subscriptions.length &&
+        page.selectedTag === first.selectedTag,
+    );
+    if (!steady && attempt < 3) continue;
+    const entries = pages.flatMap((page) => page.servers);
+    return {
+      selectedTag: last.selectedTag,
+      manual: entries.filter((entry) => entry.subscription === null).map((entry) => entry.server),
+      subscriptions: last.subscriptions.map((subscription, index) => ({
+        host: subscription.host,
+        displayName: subscription.displayName,
+        info: subscription.info,
+        servers: entries
+          .filter((entry) => entry.subscription === index)
+          .map((entry) => entry.server),
+      })),
+    };
+  }
+}
+
 async function servers(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  const list = await hostClient(dataDir).servers();
-  io.out(
-    parsed.flags.has('--json') ? JSON.stringify(list, null, 2) : formatServers(list, io.nowMs()),
-  );
+  const list = await readServerList(dataDir);
+  io.out(parsed.flags.has('--json') ? terminalJson(list) : formatServers(list, io.nowMs()));
   return exitCodes.ok;
 }
 
 async function config(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  io.out((await hostClient(dataDir).config()).config);
+  io.out(terminalJsonText((await hostClient(dataDir).config()).config));
   return exitCodes.ok;
 }
 
-/** Reads the settings and the binary itself; no host needs to run. */
 async function core(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  const settings = await loadHostSettings(dataDir, io.env);
-  const report = await describeCore(settings.corePath, { ...io.env }, systemTimers);
-  io.out(parsed.flags.has('--json') ? JSON.stringify(report, null, 2) : formatCoreReport(report));
-  return exitCodes.ok;
+  const { coreCommand } = await import('./cli/core_command.ts');
+  return coreCommand(parsed.flags.has('--json'), dataDir, io);
 }
 
 async function logs(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   noOperands(parsed);
-  const { logs: lines } = await hostClient(dataDir).snapshot();
-  if (lines.length > 0) io.out(lines.join('\n'));
+  const client = hostClient(dataDir);
+  let offset: number | null = 0;
+  while (offset !== null) {
+    const page: Awaited<ReturnType<typeof client.logPage>> = await client.logPage({
+      offset,
+      limit: PAGE_LIMIT,
+    });
+    if (page.lines.length > 0) io.out(page.lines.map(shown).join('\n'));
+    offset = page.nextOffset;
+  }
   return exitCodes.ok;
+}
+
+/** Every output line of a command whose lines each hold one outside value, shown escaped. */
+function escapedLines(io: CliIo): CliIo {
+  return { ...io, out: (text) => io.out(shown(text)), err: (text) => io.err(shown(text)) };
 }
 
 /** Every command has its case; a new one that lacks it does not compile. */
@@ -559,11 +443,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     switch (parsed.command) {
       case 'start':
         noOperands(parsed);
-        return await startHost(parsed, dataDir, io, null);
+        return await (await hostStart()).startHost(parsed, dataDir, io, null);
       case 'open':
         return await open(parsed, dataDir, io);
       case 'add':
         return await add(parsed, dataDir, io);
+      case 'remove':
+        return await remove(parsed, dataDir, io);
       case 'connect':
       case 'disconnect':
       case 'toggle':
@@ -573,7 +459,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       case 'select':
         return await select(parsed, dataDir, io);
       case 'ping':
-        return await ping(parsed, dataDir, io);
+        return await ping(parsed, dataDir, escapedLines(io));
       case 'status':
         return await status(parsed, dataDir, io);
       case 'logs':
@@ -596,7 +482,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.err(error.message);
       return exitCodes.notRunning;
     }
-    io.err(`Ошибка: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`Ошибка: ${shown(error instanceof Error ? error.message : String(error))}`);
     return exitCodes.failed;
   }
 }
@@ -619,6 +505,20 @@ function untilStopSignal(): Promise<void> {
   });
 }
 
+/** This command again, as its own process: the same Node, its flags and the same entry script. */
+async function startHostProcess(args: readonly string[], stdin: string): Promise<StartedHost> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], {
+    stdio: ['pipe', 'inherit', 'inherit'],
+  });
+  child.stdin.end(stdin);
+  const exited = new Promise<number>((done) => {
+    child.once('error', () => done(exitCodes.failed));
+    child.once('exit', (code, signal) => done(code ?? (signal === null ? 1 : exitCodes.ok)));
+  });
+  return { exited, stop: () => child.kill('SIGTERM') };
+}
+
 export async function main(): Promise<void> {
   const code = await runCli(process.argv.slice(2), {
     out: (text) => process.stdout.write(`${text}\n`),
@@ -627,6 +527,9 @@ export async function main(): Promise<void> {
     readStdin: readAllStdin,
     stopSignal: untilStopSignal,
     nowMs: () => Date.now(),
+    startHostProcess,
+    // Writing the title writes over the memory `ps` reads the arguments from.
+    hideCommandLine: () => (process.title = 'zorvanta open'),
   });
   // Timers of the state (statistics, subscription refresh) would keep a stopped host alive.
   for (const stream of [process.stdout, process.stderr]) {

@@ -110,10 +110,41 @@ function withLock(work, lockDir = lock) {
   }
 }
 
+/** The commands that talk to a running host, bundled with the modules they load. */
+export const clientBundle = join(dist, 'host', 'cli_client.js');
+
+/**
+ * One file compiles and loads markedly faster than the dozen modules and the whole of valibot it
+ * stands for, which is most of what such a command costs over an empty Node start. The host's
+ * own code stays apart, loaded from dist/ by the commands that start a host (bin/zorvanta.js runs
+ * those from dist/host/cli.js). Without esbuild (an install without the build tools) there is no
+ * bundle and every command runs from dist/.
+ */
+function bundleClient() {
+  let esbuild;
+  try {
+    esbuild = createRequire(import.meta.url)('esbuild');
+  } catch {
+    return;
+  }
+  esbuild.buildSync({
+    entryPoints: [join(dist, 'host', 'cli.js')],
+    outfile: clientBundle,
+    bundle: true,
+    minify: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['./cli/host_start.js', './cli/core_command.js'],
+    logLevel: 'warning',
+  });
+}
+
 export function build({ force = false } = {}) {
   return withLock(() => {
     if (!force && !isStale()) return;
     const started = Date.now();
+    rmSync(clientBundle, { force: true });
     const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
     const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
       cwd: root,
@@ -128,6 +159,7 @@ export function build({ force = false } = {}) {
         copyFileSync(path, target);
       }
     }
+    bundleClient();
     writeFileSync(stamp, `${new Date(started).toISOString()}\n`);
   });
 }

@@ -6,7 +6,7 @@ import { createConnection } from 'node:net';
 import { TimeoutError } from '../../src/errors.ts';
 import { createBridgeClient, type BridgeClient } from '../../src/bridge/client.ts';
 import { MAX_MESSAGE_BYTES, decodeJsonLine } from '../../src/bridge/operations.ts';
-import { socketPath, tokenPath } from './control_socket.ts';
+import { socketPath, tokenPath } from './control_paths.ts';
 
 /** Nothing answers on the data directory's control socket. */
 export class HostNotRunningError extends Error {

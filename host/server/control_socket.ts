@@ -7,7 +7,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
 
 import {
   MAX_MESSAGE_BYTES,
@@ -20,20 +19,13 @@ import {
 } from '../../src/bridge/operations.ts';
 import { BadRequestError } from '../../src/bridge/schema.ts';
 
-export const SOCKET_FILE = 'control.sock';
-export const TOKEN_FILE = 'control.token';
+import { socketPath, tokenPath } from './control_paths.ts';
+
+export { SOCKET_FILE, TOKEN_FILE, socketPath, tokenPath } from './control_paths.ts';
 
 /** A request that the host refuses to carry out for this caller. */
 export class AccessDeniedError extends Error {
   override readonly name = 'AccessDeniedError';
-}
-
-export function socketPath(dataDir: string): string {
-  return join(dataDir, SOCKET_FILE);
-}
-
-export function tokenPath(dataDir: string): string {
-  return join(dataDir, TOKEN_FILE);
 }
 
 /** Creates the data directory for the user alone; an existing one keeps its owner's mode. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { PlatformError } from '../../src/errors.ts';
 import { restoredHarness, settle, type Harness } from '../../src/testing/app_state_harness.ts';
-import type { OperationHandlers } from '../../src/bridge/operations.ts';
+import { MAX_MESSAGE_BYTES, type OperationHandlers } from '../../src/bridge/operations.ts';
+import { MAX_LOG_LINE_CHARS, MAX_SHOWN_CHARS } from '../../src/bridge/pages.ts';
 import type { BootErrorWire } from '../../src/bridge/wire.ts';
 import { createOperationHandlers, type EngineView, type HostRuntime } from './operations.ts';
 
@@ -333,5 +334,142 @@ describe('before the state is up', () => {
       coreFailure: null,
     });
     expect(s.delivered).toEqual(['tile connect']);
+  });
+});
+
+describe('answers that stay small', () => {
+  const outbound = (tag: string, server = 'h.example'): Record<string, unknown> => ({
+    type: 'vless',
+    tag,
+    server,
+    server_port: 443,
+    uuid: '0b7f5b2e-9c1d-4f3e-8a2b-6c5d4e3f2a1b',
+  });
+  const subscription = (url: string, tags: readonly string[]): Record<string, unknown> => ({
+    url,
+    name: '',
+    updatedAtMs: null,
+    info: null,
+    outbounds: tags.map((tag) => outbound(tag)),
+  });
+
+  async function stored(values: Record<string, unknown>): Promise<OperationHandlers> {
+    const harness = await restoredHarness({
+      stored: Object.fromEntries(
+        Object.entries(values).map(([key, value]) => [
+          key,
+          typeof value === 'string' ? value : JSON.stringify(value),
+        ]),
+      ),
+    });
+    return createOperationHandlers(() => ({ app: harness.state, engine: null, bootError: null }), {
+      clock: harness.time,
+    });
+  }
+
+  async function allPages(handlers: OperationHandlers, limit: number) {
+    const pages = [];
+    let offset: number | null = 0;
+    while (offset !== null) {
+      const page = await handlers.serverPage({ offset, limit });
+      pages.push(page);
+      offset = page.nextOffset;
+    }
+    return pages;
+  }
+
+  it('pages the manual servers, then each subscription, marked with their subscription', async () => {
+    const handlers = await stored({
+      servers: [outbound('m1'), outbound('m2')],
+      subscriptions: [
+        subscription('https://a.example/s', ['a1', 'a2', 'a3']),
+        subscription('https://b.example/s', []),
+        subscription('https://c.example/s', ['c1']),
+      ],
+    });
+    for (const limit of [1, 2, 4, 100]) {
+      const pages = await allPages(handlers, limit);
+      expect(pages).toHaveLength(Math.ceil(6 / limit));
+      expect(pages.every((page) => page.total === 6)).toBe(true);
+      expect(
+        pages.flatMap((page) => page.servers.map((s) => `${s.subscription}:${s.server.tag}`)),
+      ).toEqual(['null:m1', 'null:m2', '0:a1', '0:a2', '0:a3', '2:c1']);
+    }
+    const [first] = await allPages(handlers, 100);
+    expect(first!.subscriptions.map((s) => [s.host, s.serverCount])).toEqual([
+      ['a.example', 3],
+      ['b.example', 0],
+      ['c.example', 1],
+    ]);
+    // Past the end: an empty last page.
+    expect(await handlers.serverPage({ offset: 50, limit: 10 })).toMatchObject({
+      offset: 6,
+      nextOffset: null,
+      servers: [],
+    });
+  });
+
+  it('keeps every page and the status under the message limit with a 700,000-character tag', async () => {
+    const huge = 'Ж'.repeat(700_000);
+    const handlers = await stored({
+      servers: [outbound(huge), outbound(`${huge}2`), outbound('small')],
+      selected_tag: huge,
+    });
+    const pages = await allPages(handlers, 1_000);
+    for (const page of pages) {
+      expect(new TextEncoder().encode(JSON.stringify(page)).length).toBeLessThan(MAX_MESSAGE_BYTES);
+    }
+    const tags = pages.flatMap((page) => page.servers.map((s) => s.server.tag));
+    expect(tags.map((tag) => tag.length)).toEqual([MAX_SHOWN_CHARS, MAX_SHOWN_CHARS, 5]);
+    expect(tags[0]!.endsWith('Ж…')).toBe(true);
+
+    const status = await handlers.status({});
+    expect(JSON.stringify(status).length).toBeLessThan(10_000);
+    expect(status.app?.server?.label).toBe(tags[0]);
+    expect((await handlers.findServer({ tag: huge }))?.tag).toBe(tags[0]);
+  });
+
+  it('removes a manual server by tag, and subscriptions by host, failing when none matched', async () => {
+    const handlers = await stored({
+      servers: [outbound('keep'), outbound('twice'), outbound('twice')],
+      subscriptions: [
+        subscription('https://Subs.example/one', ['s1']),
+        subscription('https://subs.example/two', ['s2']),
+        subscription('https://other.example/x', ['o1']),
+      ],
+    });
+    await handlers.removeServer({ tag: 'twice' });
+    await expect(handlers.removeServer({ tag: 's1' })).rejects.toThrow(
+      'Нет сервера по ссылке с тегом «s1»',
+    );
+    expect(await handlers.removeSubscriptionsByHost({ host: 'SUBS.example' })).toBe(2);
+    await expect(handlers.removeSubscriptionsByHost({ host: 'subs.example' })).rejects.toThrow(
+      'Нет подписки с адресом на «subs.example»',
+    );
+    const pages = await allPages(handlers, 100);
+    expect(pages.flatMap((page) => page.servers.map((s) => s.server.tag))).toEqual(['keep', 'o1']);
+  });
+
+  it('pages the core log, cutting only a line no answer could hold', async () => {
+    const harness = await restoredHarness();
+    const handlers = createOperationHandlers(
+      () => ({ app: harness.state, engine: null, bootError: null }),
+      { clock: harness.time },
+    );
+    const long = 'x'.repeat(MAX_LOG_LINE_CHARS + 5);
+    for (const line of ['first', long, 'last']) harness.state._appendLog(line);
+    const lines: string[] = [];
+    let offset: number | null = 0;
+    while (offset !== null) {
+      const page: Awaited<ReturnType<typeof handlers.logPage>> = await handlers.logPage({
+        offset,
+        limit: 2,
+      });
+      expect(page.total).toBe(3);
+      lines.push(...page.lines);
+      offset = page.nextOffset;
+    }
+    expect(lines.map((line) => line.length)).toEqual([5, MAX_LOG_LINE_CHARS, 4]);
+    expect(lines[1]!.endsWith('x…')).toBe(true);
   });
 });

@@ -9,7 +9,14 @@ import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
 import type { OperationHandlers, OpResult } from '../../src/bridge/operations.ts';
 import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/bridge/snapshot.ts';
-import type { BootErrorWire, HostStatus, ServerList } from '../../src/bridge/wire.ts';
+import { MAX_LOG_LINE_CHARS, clipText, pageOf } from '../../src/bridge/pages.ts';
+import type {
+  BootErrorWire,
+  HostStatus,
+  ServerList,
+  ServerPage,
+  ServerView,
+} from '../../src/bridge/wire.ts';
 import { addressHost } from '../../src/models/address_host.ts';
 import type { Clock } from '../../src/platform/time.ts';
 import type { AppLinkSettings } from '../config.ts';
@@ -51,6 +58,22 @@ export interface OperationOptions {
   readonly settleLimitMs?: number;
 }
 
+/** A server as an answer shows it: every text cut to a length a terminal can take. */
+function shownServer(server: Parameters<typeof serverView>[0]): ServerView {
+  const view = serverView(server);
+  return {
+    ...view,
+    tag: clipText(view.tag),
+    type: clipText(view.type),
+    server: clipText(view.server),
+    label: clipText(view.label),
+  };
+}
+
+function shownOrNull(text: string | null): string | null {
+  return text === null ? null : clipText(text);
+}
+
 function enumMember<T extends { readonly id: string }>(
   values: readonly T[],
   id: string,
@@ -85,7 +108,21 @@ function tileResult(
 ): TileResult {
   const name = status.name as TileResult['status'];
   const coreFailure = name === 'error' ? (engine.lastFailureSummary ?? null) : null;
-  return { target, status: name, lastError, coreFailure };
+  return {
+    target,
+    status: name,
+    lastError: shownOrNull(lastError),
+    coreFailure: shownOrNull(coreFailure),
+  };
+}
+
+function subscriptionSummary(subscription: AppState['subscriptions'][number]) {
+  return {
+    host: clipText(addressHost(subscription.url)),
+    displayName: clipText(subscription.displayName),
+    info: infoWire(subscription.info),
+    serverCount: subscription.outbounds.length,
+  };
 }
 
 export function createOperationHandlers(
@@ -130,9 +167,9 @@ export function createOperationHandlers(
       bootError: current.bootError,
       app: {
         status: state.status.name as NonNullable<HostStatus['app']>['status'],
-        lastError: state.lastError,
-        selectedTag: state.selectedTag,
-        server: chosen === null ? null : serverView(chosen),
+        lastError: shownOrNull(state.lastError),
+        selectedTag: shownOrNull(state.selectedTag),
+        server: chosen === null ? null : shownServer(chosen),
         stats: {
           uplink: state.stats.uplink,
           downlink: state.stats.downlink,
@@ -157,14 +194,40 @@ export function createOperationHandlers(
         geoStatus: state.geoStatus.name,
         subscriptionInfo: infoWire(state.subscriptionInfo),
         subscriptions: state.subscriptions.map((subscription) => ({
-          host: addressHost(subscription.url),
-          displayName: subscription.displayName,
+          ...subscriptionSummary(subscription),
           updatedAtMs: subscription.updatedAtMs,
-          info: infoWire(subscription.info),
-          serverCount: subscription.outbounds.length,
         })),
-        pendingImportLink: pending === null ? null : linkSummary(pending),
+        pendingImportLink: pending === null ? null : clipText(linkSummary(pending)),
       },
+    };
+  };
+
+  const serverPage = (offset: number, limit: number): ServerPage => {
+    const state = app();
+    const manual = state.manualServers;
+    const subscriptions = state.subscriptions;
+    // Where each subscription's servers begin in the whole list.
+    const starts: number[] = [];
+    let total = manual.length;
+    for (const subscription of subscriptions) {
+      starts.push(total);
+      total += subscription.outbounds.length;
+    }
+    const at = (index: number): { subscription: number | null; server: ServerView } => {
+      if (index < manual.length) return { subscription: null, server: shownServer(manual[index]!) };
+      let which = starts.length - 1;
+      while (starts[which]! > index) which -= 1;
+      const outbound = subscriptions[which]!.outbounds[index - starts[which]!]!;
+      return { subscription: which, server: shownServer(outbound) };
+    };
+    const page = pageOf(total, offset, limit, at);
+    return {
+      selectedTag: shownOrNull(state.selectedTag),
+      total,
+      offset: page.offset,
+      nextOffset: page.nextOffset,
+      subscriptions: subscriptions.map(subscriptionSummary),
+      servers: [...page.items],
     };
   };
 
@@ -222,6 +285,44 @@ export function createOperationHandlers(
 
     status: () => later(status),
     servers: () => later(servers),
+    serverPage: ({ offset, limit }) => later(() => serverPage(offset, limit)),
+    findServer: ({ tag }) =>
+      later(() => {
+        const found = app().servers.find((server) => server.tag === tag);
+        return found === undefined ? null : shownServer(found);
+      }),
+    removeServer: ({ tag }) =>
+      done(async () => {
+        if (!(await app().removeServer(tag))) {
+          throw new InvalidArgumentError(`Нет сервера по ссылке с тегом «${clipText(tag)}»`);
+        }
+      }),
+    removeSubscriptionsByHost: ({ host }) =>
+      later(async () => {
+        const state = app();
+        const wanted = host.trim().toLowerCase();
+        const urls = state.subscriptions
+          .map((subscription) => subscription.url)
+          .filter((url) => addressHost(url).toLowerCase() === wanted);
+        if (urls.length === 0) {
+          throw new InvalidArgumentError(`Нет подписки с адресом на «${clipText(host)}»`);
+        }
+        for (const url of urls) await state.removeSubscription(url);
+        return urls.length;
+      }),
+    logPage: ({ offset, limit }) =>
+      later(() => {
+        const lines = app().logs;
+        const page = pageOf(lines.length, offset, limit, (index) =>
+          clipText(lines[index]!, MAX_LOG_LINE_CHARS),
+        );
+        return {
+          total: lines.length,
+          offset: page.offset,
+          nextOffset: page.nextOffset,
+          lines: [...page.items],
+        };
+      }),
     config: () =>
       later(() => {
         const state = app();

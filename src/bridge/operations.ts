@@ -17,7 +17,10 @@ import {
   customRuleSchema,
   hostStatusSchema,
   installedAppSchema,
+  logPageSchema,
   serverListSchema,
+  serverPageSchema,
+  serverViewSchema,
   snapshotSchema,
   statusNames,
   tileActions,
@@ -110,6 +113,20 @@ export const operations = {
       coreFailure: nullable(str),
     }),
   ),
+
+  /** The server list a page at a time: `limit` servers at most from `offset`, fewer if large. */
+  serverPage: op('host', { offset: int, limit: int }, serverPageSchema),
+  /** The server with this tag (the first, as selection finds it), or null. */
+  findServer: op('host', { tag: str }, nullable(serverViewSchema)),
+  /** Removes the manual server with this tag; fails when there is none. */
+  removeServer: op('app', { tag: str }, nothing),
+  /**
+   * Removes every subscription whose address has this host (callers outside the window know a
+   * subscription by its host only); answers how many went, failing when none matched.
+   */
+  removeSubscriptionsByHost: op('host', { host: str }, int),
+  /** The core's log a page at a time, like `serverPage`. */
+  logPage: op('host', { offset: int, limit: int }, logPageSchema),
 } as const;
 
 export type Operations = typeof operations;

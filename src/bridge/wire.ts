@@ -158,3 +158,37 @@ export type ServerList = v.InferOutput<typeof serverListSchema>;
 
 export const tileActions = ['connect', 'disconnect', 'toggle'] as const;
 export type TileAction = (typeof tileActions)[number];
+
+/**
+ * One page of the server list, manual servers first and then each subscription's, in order.
+ * `subscription` is the index of a server's subscription in `subscriptions`, null for a manual
+ * one. A page is cut by its size as well as by `limit`, so no answer outgrows a message;
+ * `nextOffset` is null after the last server.
+ */
+export const serverPageSchema = object({
+  selectedTag: nullable(str),
+  total: int,
+  offset: int,
+  nextOffset: nullable(int),
+  subscriptions: list(
+    object({
+      host: str,
+      displayName: str,
+      info: nullable(subscriptionInfoSchema),
+      serverCount: int,
+    }),
+  ),
+  servers: list(object({ subscription: nullable(int), server: serverViewSchema })),
+});
+
+export type ServerPage = v.InferOutput<typeof serverPageSchema>;
+
+/** One page of the core's log, oldest line first; cut by size like the server pages. */
+export const logPageSchema = object({
+  total: int,
+  offset: int,
+  nextOffset: nullable(int),
+  lines: list(str),
+});
+
+export type LogPage = v.InferOutput<typeof logPageSchema>;

@@ -163,6 +163,9 @@ const KEYS = [
   'shell.back',
   // about: the logs screen
   'logs.to_newest',
+  // Servers: removing one added by its link.
+  'servers.server_delete_named',
+  'servers.server_deleted',
 ];
 
 describe('the string table', () => {

@@ -170,6 +170,9 @@ const RU: Table = new Map([
   ['shell.back', 'Назад'],
   // about: the logs screen
   ['logs.to_newest', 'К новым строкам'],
+  // Servers: removing one added by its link.
+  ['servers.server_delete_named', 'Удалить сервер {}'],
+  ['servers.server_deleted', 'Сервер «{}» удалён'],
 ]);
 
 const EN: Table = new Map([
@@ -339,6 +342,9 @@ const EN: Table = new Map([
   ['shell.back', 'Back'],
   // about: the logs screen
   ['logs.to_newest', 'To the newest lines'],
+  // Servers: removing one added by its link.
+  ['servers.server_delete_named', 'Delete server {}'],
+  ['servers.server_deleted', 'Server “{}” deleted'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

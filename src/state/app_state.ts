@@ -465,6 +465,11 @@ export class AppState {
     return this.sources.remove(url);
   }
 
+  /** Removes the manual servers with this tag; false when there was none. */
+  removeServer(tag: string): Promise<boolean> {
+    return this.sources.removeManual(tag);
+  }
+
   /** (Re)starts the periodic refresh with the current period; none for 0 or less. */
   _scheduleAutoUpdate(): void {
     this.sources.scheduleAutoUpdate();

@@ -218,6 +218,16 @@ export class SubscriptionControl {
     this.changes.notify();
   }
 
+  /** Removes the manual servers with this tag; false when there was none. */
+  async removeManual(tag: string): Promise<boolean> {
+    const kept = this.manual.filter((server) => server.tag !== tag);
+    if (kept.length === this.manual.length) return false;
+    this.manual = frozen(kept);
+    await this.storage._saveOutbounds(this.manual);
+    this.changes.notify();
+    return true;
+  }
+
   /** (Re)starts the periodic refresh with the current period; none for 0 or less. */
   scheduleAutoUpdate(): void {
     this.timer?.cancel();

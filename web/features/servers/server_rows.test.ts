@@ -64,6 +64,18 @@ describe('serverRows', () => {
     expect(shape(serverRows(new L10n('ru'), servers, subscriptions))).toEqual(expected);
   });
 
+  it.each([
+    ['manual servers only', 2, [], [true, true]],
+    ['manual servers before a subscription', 3, [2], [true, false, false]],
+    ['a subscription alone', 2, [2], [false, false]],
+    ['two subscriptions and one manual server', 4, [1, 2], [true, false, false, false]],
+  ])('marks the manual servers, which a tile can remove: %s', (_name, count, sizes, expected) => {
+    const servers = Array.from({ length: count }, (_, i) => server(`t${i}`));
+    const subscriptions = sizes.map((size, i) => subscription(`https://s${i}.example/x`, size));
+    const rows = serverRows(new L10n('ru'), servers, subscriptions);
+    expect(rows.flatMap((row) => (row.kind === 'server' ? [row.manual] : []))).toEqual(expected);
+  });
+
   it('gives servers with equal tags keys of their own', () => {
     const rows = serverRows(new L10n('ru'), [server('x'), server('x'), server('x')], []);
     expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);

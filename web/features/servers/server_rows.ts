@@ -8,7 +8,13 @@ export type ServerRow =
   | { readonly kind: 'header'; readonly key: string; readonly text: string }
   | { readonly kind: 'subscription'; readonly key: string; readonly subscription: SubscriptionView }
   | { readonly kind: 'gap'; readonly key: string }
-  | { readonly kind: 'server'; readonly key: string; readonly server: ServerView };
+  | {
+      readonly kind: 'server';
+      readonly key: string;
+      readonly server: ServerView;
+      /** Added by its link, so it can be removed alone; a subscription's servers go with it. */
+      readonly manual: boolean;
+    };
 
 /**
  * Rows for the list body; empty when there is no server, since the empty view then stands in for
@@ -30,8 +36,11 @@ export function serverRows(
     rows.push({ kind: 'gap', key: 'gap' });
   }
   rows.push({ kind: 'header', key: 'h:servers', text: l10n.t1('servers.count', servers.length) });
+  // The manual servers come first, then each subscription's.
+  const fromSubscriptions = subscriptions.reduce((sum, s) => sum + s.serverCount, 0);
+  const manualCount = Math.max(0, servers.length - fromSubscriptions);
   servers.forEach((server, index) => {
-    rows.push({ kind: 'server', key: `o:${index}`, server });
+    rows.push({ kind: 'server', key: `o:${index}`, server, manual: index < manualCount });
   });
   return rows;
 }

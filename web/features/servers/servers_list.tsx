@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useRef } from 'react';
 
 import type { ServerView } from '../../../src/bridge/wire.ts';
+import { useL10n } from '../../l10n/use_l10n.ts';
 import { SectionHeader } from './section_header.tsx';
 import type { ServerRow } from './server_rows.ts';
 import { pingButtonStyles } from './ping_button.tsx';
@@ -38,6 +39,8 @@ interface RowsProps {
   selectedTag: string | null;
   onTap: (tag: string, selected: boolean) => void;
   onRemove: (url: string) => void;
+  /** Removes a server added by its link. */
+  onRemoveServer: (tag: string, label: string) => void;
 }
 
 /** The rows near the view; redrawn on every scroll step, so it carries no styles of its own. */
@@ -47,6 +50,7 @@ function VirtualRows({
   selectedTag,
   onTap,
   onRemove,
+  onRemoveServer,
 }: RowsProps & { scroller: React.RefObject<HTMLDivElement | null> }) {
   // The virtualiser keeps its own mutable state and redraws through its own hook; the compiler's
   // memoising, which the linter checks for, is not used here.
@@ -61,6 +65,7 @@ function VirtualRows({
     paddingEnd: END_ROOM,
     overscan: 6,
   });
+  const l10n = useL10n();
   const measure = useCallback(
     (node: Element | null) => {
       if (node !== null) virtualizer.measureElement(node);
@@ -98,6 +103,10 @@ function VirtualRows({
                 detail={detailOf(row.server)}
                 selected={row.server.tag === selectedTag}
                 onTap={onTap}
+                onRemove={row.manual ? onRemoveServer : undefined}
+                removeLabel={
+                  row.manual ? l10n.t1('servers.server_delete_named', row.server.label) : undefined
+                }
               />
             )}
           </div>

@@ -83,6 +83,20 @@ export function ServersScreen() {
     [client, failed],
   );
 
+  const onRemoveServer = useCallback(
+    (tag: string, label: string) => {
+      client
+        .removeServer({ tag })
+        .then(() => {
+          if (shownRef.current) {
+            notices.show(l10n.t1('servers.server_deleted', label), { tone: 'success' });
+          }
+        })
+        .catch(failed);
+    },
+    [client, failed, l10n, notices, shownRef],
+  );
+
   const selectFastest = async (): Promise<void> => {
     // The list as it was on screen at the press, whatever arrives during the search.
     const onScreen = servers;
@@ -175,7 +189,13 @@ export function ServersScreen() {
       {servers.length === 0 ? (
         <EmptyServers />
       ) : (
-        <ServersList rows={rows} selectedTag={selectedTag} onTap={onTap} onRemove={onRemove} />
+        <ServersList
+          rows={rows}
+          selectedTag={selectedTag}
+          onTap={onTap}
+          onRemove={onRemove}
+          onRemoveServer={onRemoveServer}
+        />
       )}
     </Screen>
   );
