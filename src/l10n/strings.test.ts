@@ -161,6 +161,15 @@ const KEYS = [
   'shell.language_en',
   'shell.navigation',
   'shell.back',
+  // Routing screens.
+  'route.geo_downloading',
+  'route.geo_waiting',
+  'route.perapp_mode',
+  'route.perapp_desktop',
+  'rules.new',
+  'rules.edit',
+  'rules.enabled',
+  'route.perapp_none',
 ];
 
 describe('the string table', () => {

@@ -168,6 +168,21 @@ const RU: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Разделы'],
   ['shell.back', 'Назад'],
+  // Routing screens.
+  ['route.geo_downloading', 'Скачиваем гео-базы… {}'],
+  [
+    'route.geo_waiting',
+    'Пока гео-баз нет, весь трафик идёт через VPN. Они скачаются после подключения.',
+  ],
+  ['route.perapp_mode', 'Режим'],
+  [
+    'route.perapp_desktop',
+    'На компьютере списки приложений пока не применяются: через VPN идёт то, что настроено на локальный прокси.',
+  ],
+  ['rules.new', 'Новое правило'],
+  ['rules.edit', 'Правило'],
+  ['rules.enabled', 'Правило включено'],
+  ['route.perapp_none', 'Приложения не найдены'],
 ]);
 
 const EN: Table = new Map([
@@ -335,6 +350,21 @@ const EN: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Sections'],
   ['shell.back', 'Back'],
+  // Routing screens.
+  ['route.geo_downloading', 'Downloading geo databases… {}'],
+  [
+    'route.geo_waiting',
+    'Until the geo databases are here, all traffic goes through the VPN. They download once you connect.',
+  ],
+  ['route.perapp_mode', 'Mode'],
+  [
+    'route.perapp_desktop',
+    'On a computer, app lists are not applied yet: what goes through the VPN is what is set to use the local proxy.',
+  ],
+  ['rules.new', 'New rule'],
+  ['rules.edit', 'Rule'],
+  ['rules.enabled', 'Rule enabled'],
+  ['route.perapp_none', 'No applications found'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */
