@@ -442,9 +442,7 @@ describe('custom rules', () => {
     expect(await rules.chosen('Сопоставление')).toBe('Домен (суффикс)');
     expect(await rules.chosen('Действие')).toBe('Через VPN');
     expect(await rules.valueField().inputValue()).toBe('');
-    expect(await rules.valueField().getAttribute('placeholder')).toBe(
-      'домен/CIDR/категория, можно через запятую',
-    );
+    expect(await rules.editor.innerText()).toContain('домен/CIDR/категория, можно через запятую');
     await rules.fill({ value: '   ' });
     await rules.save();
     await new Promise((done) => setTimeout(done, 300));
@@ -536,5 +534,52 @@ describe('custom rules', () => {
     expect((await stored(ui)).customRules).toEqual([]);
     await rules.screen.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => routing.rulesSummary.innerText()).toBe('Своих правил нет');
+  });
+});
+
+describe('in English', () => {
+  it('shows the keyed texts in English and keeps the fixed Russian ones', async () => {
+    const ui = await startUi({ env: await desktopEntries(APPS) });
+    await callHost(ui, 'updateSettings', { settings: { languageCode: 'en' } });
+    const routing = await new RoutingPage(ui.page).open();
+    await expect.poll(() => routing.screen.locator('h1').innerText()).toBe('Routing');
+    const text = await routing.screen.innerText();
+    for (const line of [
+      'PROFILE',
+      'ROUTING',
+      'Split tunnelling (per-app)',
+      'Custom routing rules',
+    ]) {
+      expect(text).toContain(line);
+    }
+    // Profile names and the summaries are the same in every language.
+    for (const line of ['Smart (RU-direct)', 'Все приложения через VPN', 'Своих правил нет']) {
+      expect(text).toContain(line);
+    }
+    expect(text).not.toMatch(/\b(route|rules)\.[a-z_.]+/);
+
+    await routing.perAppCard.click();
+    const perApp = ui.page.getByTestId('perapp-screen');
+    await perApp.getByRole('button', { name: 'Исключить', exact: true }).click();
+    await perApp.getByTestId('app-row').first().waitFor();
+    expect(await perApp.innerText()).toContain('Раздельное туннелирование');
+    expect(await perApp.getByTestId('perapp-desktop-note').innerText()).toMatch(
+      /^On a computer, app lists are not applied yet/,
+    );
+    await perApp.getByRole('button', { name: 'Back' }).click();
+
+    await routing.rulesCard.click();
+    const rules = ui.page.getByTestId('rules-screen');
+    expect(await rules.getByTestId('rules-empty').innerText()).toBe('No custom rules yet');
+    await rules.getByRole('button', { name: 'Add rule' }).click();
+    const editor = ui.page.getByTestId('rule-editor');
+    await editor.waitFor();
+    const sheet = await editor.innerText();
+    for (const line of ['New rule', 'Match', 'Value', 'Action', 'Save', 'comma-separated']) {
+      expect(sheet).toContain(line);
+    }
+    expect(await editor.getByRole('combobox', { name: 'Match' }).innerText()).toBe(
+      'Домен (суффикс)',
+    );
   });
 });

@@ -194,7 +194,15 @@ export function PerAppScreen() {
   const selectedSet = new Set(selected);
   return (
     <Screen
-      title="Раздельное туннелирование"
+      title={
+        // Long in every width: wraps rather than losing its end.
+        <Box
+          component="span"
+          sx={{ display: 'block', whiteSpace: 'normal', fontSize: '1.125rem', lineHeight: 1.25 }}
+        >
+          Раздельное туннелирование
+        </Box>
+      }
       actions={actions}
       testId="perapp-screen"
       bodySx={{ gap: 1.5, pt: 0.5 }}

@@ -64,12 +64,13 @@ function RuleEditorFields({
       </TextField>
       <TextField
         label={l10n.t('rules.value')}
-        placeholder={l10n.t('rules.value.hint')}
+        // Under the field, not inside it: the hint is longer than a phone-wide field.
+        helperText={l10n.t('rules.value.hint')}
         value={value}
         onChange={(event) => setValue(event.target.value)}
         autoFocus={editing === null}
         autoComplete="off"
-        slotProps={{ inputLabel: { shrink: true }, htmlInput: { spellCheck: false } }}
+        slotProps={{ htmlInput: { spellCheck: false } }}
         data-testid="rule-value"
       />
       <TextField
@@ -111,7 +112,7 @@ export function RuleEditor({ open, editing, onSave, onClose }: RuleEditorProps) 
             px: 2.5,
             pt: 1.25,
             // Clear of an on-screen keyboard or a phone's home bar.
-            pb: 'calc(16px + env(keyboard-inset-height, 0px) + env(safe-area-inset-bottom))',
+            pb: 'calc(24px + env(keyboard-inset-height, 0px) + env(safe-area-inset-bottom))',
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
             backgroundColor: theme.palette.brand.surfaceContainer,
