@@ -213,17 +213,18 @@ export function CustomRulesScreen() {
       variant="extended"
       color="primary"
       onClick={() => openEditor(null)}
-      sx={{
+      sx={(theme) => ({
         position: 'absolute',
         right: 20,
         bottom: 20,
+        // Makes way for a notice, which stands over this corner of the column.
         transform: noticeShown ? 'translateY(-64px)' : 'none',
         transition: 'transform 200ms ease-out',
         gap: 1,
         px: 2.5,
         fontWeight: 700,
-        boxShadow: '0 10px 24px -6px rgba(46, 125, 246, 0.55)',
-      }}
+        boxShadow: `0 10px 24px -6px ${alpha(theme.palette.primary.main, 0.55)}`,
+      })}
     >
       <AddRoundedIcon />
       {l10n.t('rules.add')}

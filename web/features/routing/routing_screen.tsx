@@ -19,7 +19,6 @@ import { useClient, useSnapshot } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { Screen } from '../../ui/screen.tsx';
-import { SectionHeader } from '../servers/section_header.tsx';
 import { CustomRulesScreen } from './custom_rules_screen.tsx';
 import { PerAppScreen } from './per_app_screen.tsx';
 import { customRulesSummary, perAppSummary, percent, wholePercent } from './routing_format.ts';
@@ -30,6 +29,29 @@ const PROFILE_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   smart: TravelExploreRounded,
   proxy_by_list: FilterAltRounded,
 };
+
+/**
+ * A section's label, in the look of the servers list's headers; not a heading, so the screen's
+ * one heading stays its title.
+ */
+function SectionHeader({ text }: { text: string }) {
+  return (
+    <Typography
+      sx={{
+        px: 0.5,
+        pt: 1,
+        pb: 0.25,
+        fontSize: '0.75rem',
+        fontWeight: 700,
+        letterSpacing: '0.08em',
+        textTransform: 'uppercase',
+        color: 'primary.main',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
 
 function ProfileCard({
   profile,
