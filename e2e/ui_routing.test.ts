@@ -127,13 +127,11 @@ interface GeoOrigin {
 
 /**
  * Answers in HTTP/1.0 and closes, as the geo download's own tests do; geoip.dat stops halfway
- * until `release`.
+ * until `release`. With `missing`, every file is "404 Not Found".
  */
-async function startGeoOrigin(): Promise<GeoOrigin> {
-  const files: Record<string, Buffer> = {
-    'geoip.dat': paddedGeoip(),
-    'geosite.dat': paddedGeosite(),
-  };
+async function startGeoOrigin(options: { missing?: boolean } = {}): Promise<GeoOrigin> {
+  const files: Record<string, Buffer> =
+    options.missing === true ? {} : { 'geoip.dat': paddedGeoip(), 'geosite.dat': paddedGeosite() };
   const requests: string[] = [];
   let release = (): void => undefined;
   const released = new Promise<void>((done) => (release = done));
@@ -175,8 +173,9 @@ async function startGeoOrigin(): Promise<GeoOrigin> {
 
 describe('routing profiles', () => {
   it('shows the three profiles as one radio group and restarts a running tunnel on a choice', async () => {
+    const origin = await startGeoOrigin({ missing: true });
     const server = await startV2rayServer('vless-tcp');
-    const ui = await startUi();
+    const ui = await startUi({ config: { geoDownloadBase: origin.base } });
     const routing = await new RoutingPage(ui.page).open();
 
     const radios = routing.profileGroup.getByRole('radio');
@@ -206,15 +205,24 @@ describe('routing profiles', () => {
     const second = await corePid(ui);
     expect(second).not.toBeNull();
 
-    // The keyboard moves the choice inside the group, and each choice restarts again.
+    // The keyboard moves the choice inside the group.
+    const asked = origin.requests.length;
     await routing.profile('Global').focus();
     await ui.page.keyboard.press('ArrowUp');
     await expect.poll(async () => (await stored(ui)).profile).toBe('proxy_by_list');
-    // Without reachable geo databases (the offline address) the download fails and the tunnel
-    // keeps running on the core it had.
+    // The databases cannot be had: the download fails and the tunnel keeps running on the core
+    // it had; the screen says so and offers to try again.
+    // One attempt asks for the first file only.
+    await expect.poll(() => origin.requests.length).toBe(asked + 1);
     await ui.host.waitForStatus((s) => s.app?.geoStatus === 'error');
     expect(await corePid(ui)).toBe(second);
     expect((await ui.host.status()).app?.status).toBe('connected');
+    await routing.geoFailed.waitFor();
+    await routing.geoFailed.getByRole('button', { name: 'Скачать снова' }).click();
+    await expect.poll(() => origin.requests.length).toBe(asked + 2);
+    await ui.host.waitForStatus((s) => s.app?.geoStatus === 'error');
+    expect(await corePid(ui)).toBe(second);
+    await routing.geoFailed.waitFor();
   });
 
   it('choosing smart while connected without geo databases downloads them through the tunnel, with progress, then restarts', async () => {

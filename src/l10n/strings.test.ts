@@ -170,6 +170,8 @@ const KEYS = [
   'rules.edit',
   'rules.enabled',
   'route.perapp_none',
+  'route.geo_failed',
+  'route.geo_retry',
 ];
 
 describe('the string table', () => {

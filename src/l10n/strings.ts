@@ -183,6 +183,8 @@ const RU: Table = new Map([
   ['rules.edit', 'Правило'],
   ['rules.enabled', 'Правило включено'],
   ['route.perapp_none', 'Приложения не найдены'],
+  ['route.geo_failed', 'Гео-базы не скачались, поэтому пока весь трафик идёт через VPN.'],
+  ['route.geo_retry', 'Скачать снова'],
 ]);
 
 const EN: Table = new Map([
@@ -365,6 +367,11 @@ const EN: Table = new Map([
   ['rules.edit', 'Rule'],
   ['rules.enabled', 'Rule enabled'],
   ['route.perapp_none', 'No applications found'],
+  [
+    'route.geo_failed',
+    'The geo databases did not download, so for now all traffic goes through the VPN.',
+  ],
+  ['route.geo_retry', 'Download again'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

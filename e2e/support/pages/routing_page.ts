@@ -8,6 +8,7 @@ export class RoutingPage {
   readonly profileGroup: Locator;
   readonly geoProgress: Locator;
   readonly geoWaiting: Locator;
+  readonly geoFailed: Locator;
   readonly perAppCard: Locator;
   readonly perAppSummary: Locator;
   readonly rulesCard: Locator;
@@ -18,6 +19,7 @@ export class RoutingPage {
     this.profileGroup = this.screen.getByRole('radiogroup');
     this.geoProgress = this.screen.getByTestId('geo-progress');
     this.geoWaiting = this.screen.getByTestId('geo-waiting');
+    this.geoFailed = this.screen.getByTestId('geo-failed');
     this.perAppCard = this.screen.getByTestId('perapp-card');
     this.perAppSummary = this.screen.getByTestId('perapp-card-summary');
     this.rulesCard = this.screen.getByTestId('rules-card');

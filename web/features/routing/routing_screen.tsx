@@ -10,7 +10,7 @@ import PublicRounded from '@mui/icons-material/PublicRounded';
 import RuleRounded from '@mui/icons-material/RuleRounded';
 import TravelExploreRounded from '@mui/icons-material/TravelExploreRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, ButtonBase, Card, LinearProgress, Radio, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Card, LinearProgress, Radio, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
@@ -164,7 +164,10 @@ function GeoLine() {
     progress: s.geoProgress,
     ready: s.geoReady,
     global: s.profile === RoutingProfile.global.id,
+    connected: s.status === 'connected',
   }));
+  const client = useClient();
+  const failedNotice = useFailureNotice();
   if (geo.status === 'downloading') {
     const text = l10n.t1('route.geo_downloading', percent(geo.progress));
     return (
@@ -198,15 +201,29 @@ function GeoLine() {
     );
   }
   if (geo.ready || geo.global) return null;
+  // Fetched through the tunnel: a failed download can be tried again only while connected.
+  const failed = geo.status === 'error' && geo.connected;
   return (
     <Box
-      data-testid="geo-waiting"
+      data-testid={failed ? 'geo-failed' : 'geo-waiting'}
       sx={{ display: 'flex', gap: 1, px: 0.5, color: 'text.secondary', alignItems: 'flex-start' }}
     >
       <InfoOutlined sx={{ fontSize: 18, mt: '1px' }} />
-      <Typography sx={{ fontSize: '0.82rem', lineHeight: 1.45 }}>
-        {l10n.t('route.geo_waiting')}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: '0.82rem', lineHeight: 1.45 }}>
+          {l10n.t(failed ? 'route.geo_failed' : 'route.geo_waiting')}
+        </Typography>
+        {failed && (
+          <Button
+            size="small"
+            startIcon={<CloudDownloadRounded />}
+            onClick={() => void client.downloadGeoDatabases().catch(failedNotice)}
+            sx={{ mt: 0.5, ml: -1, minHeight: 32, px: 1 }}
+          >
+            {l10n.t('route.geo_retry')}
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 }
