@@ -3,6 +3,11 @@
 
 import type { Locator, Page } from 'playwright-core';
 
+/** The little of a row the page script reads; this project's types know no DOM. */
+interface RowNode {
+  querySelector(selector: string): { textContent: string | null; checked?: boolean } | null;
+}
+
 export class RoutingPage {
   readonly screen: Locator;
   readonly profileGroup: Locator;
@@ -132,16 +137,16 @@ export class RulesPage {
     this.editor = page.getByTestId('rule-editor');
   }
 
-  /** Each row as "title | subtitle | on/off". */
+  /** Each row as "title | subtitle | on/off", read at one moment. */
   async rowTexts(): Promise<string[]> {
-    const out = [];
-    for (const row of await this.rows.all()) {
-      const title = await row.getByTestId('rule-title').innerText();
-      const subtitle = await row.getByTestId('rule-subtitle').innerText();
-      const on = await row.getByRole('switch').isChecked();
-      out.push(`${title} | ${subtitle} | ${on ? 'on' : 'off'}`);
-    }
-    return out;
+    return this.rows.evaluateAll((rows: readonly RowNode[]) =>
+      rows.map((row) => {
+        const text = (id: string) =>
+          row.querySelector(`[data-testid="${id}"]`)?.textContent?.trim() ?? '';
+        const on = row.querySelector('input[role="switch"]')?.checked === true;
+        return `${text('rule-title')} | ${text('rule-subtitle')} | ${on ? 'on' : 'off'}`;
+      }),
+    );
   }
 
   row(index: number): Locator {
