@@ -152,7 +152,6 @@ const KEYS = [
   'shell.link_lost',
   'shell.reconnecting',
   'shell.loading',
-  'shell.routing_later',
   'shell.settings_later',
   'shell.theme_system',
   'shell.theme_light',
@@ -166,6 +165,17 @@ const KEYS = [
   // Servers: removing one added by its link.
   'servers.server_delete_named',
   'servers.server_deleted',
+  // Routing screens.
+  'route.geo_downloading',
+  'route.geo_waiting',
+  'route.perapp_mode',
+  'route.perapp_desktop',
+  'rules.new',
+  'rules.edit',
+  'rules.enabled',
+  'route.perapp_none',
+  'route.geo_failed',
+  'route.geo_retry',
 ];
 
 describe('the string table', () => {

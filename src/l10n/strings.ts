@@ -159,7 +159,6 @@ const RU: Table = new Map([
     'Приложение не отвечает. Переподключаемся, как только оно снова запустится.',
   ],
   ['shell.loading', 'Загрузка…'],
-  ['shell.routing_later', 'Профили маршрутизации и свои правила появятся в следующей версии.'],
   ['shell.settings_later', 'Остальные настройки появятся в следующей версии.'],
   ['shell.theme_system', 'Системная'],
   ['shell.theme_light', 'Светлая'],
@@ -173,6 +172,23 @@ const RU: Table = new Map([
   // Servers: removing one added by its link.
   ['servers.server_delete_named', 'Удалить сервер {}'],
   ['servers.server_deleted', 'Сервер «{}» удалён'],
+  // Routing screens.
+  ['route.geo_downloading', 'Скачиваем гео-базы… {}'],
+  [
+    'route.geo_waiting',
+    'Пока гео-баз нет, весь трафик идёт через VPN. Они скачаются после подключения.',
+  ],
+  ['route.perapp_mode', 'Режим'],
+  [
+    'route.perapp_desktop',
+    'На компьютере списки приложений пока не применяются: через VPN идёт то, что настроено на локальный прокси.',
+  ],
+  ['rules.new', 'Новое правило'],
+  ['rules.edit', 'Правило'],
+  ['rules.enabled', 'Правило включено'],
+  ['route.perapp_none', 'Приложения не найдены'],
+  ['route.geo_failed', 'Гео-базы не скачались, поэтому пока весь трафик идёт через VPN.'],
+  ['route.geo_retry', 'Скачать снова'],
 ]);
 
 const EN: Table = new Map([
@@ -331,7 +347,6 @@ const EN: Table = new Map([
   ['shell.link_lost', 'No connection to Zorvanta…'],
   ['shell.reconnecting', 'The app is not responding. Reconnecting as soon as it is running again.'],
   ['shell.loading', 'Loading…'],
-  ['shell.routing_later', 'Routing profiles and your own rules come in the next version.'],
   ['shell.settings_later', 'The other settings come in the next version.'],
   ['shell.theme_system', 'System'],
   ['shell.theme_light', 'Light'],
@@ -345,6 +360,26 @@ const EN: Table = new Map([
   // Servers: removing one added by its link.
   ['servers.server_delete_named', 'Delete server {}'],
   ['servers.server_deleted', 'Server “{}” deleted'],
+  // Routing screens.
+  ['route.geo_downloading', 'Downloading geo databases… {}'],
+  [
+    'route.geo_waiting',
+    'Until the geo databases are here, all traffic goes through the VPN. They download once you connect.',
+  ],
+  ['route.perapp_mode', 'Mode'],
+  [
+    'route.perapp_desktop',
+    'On a computer, app lists are not applied yet: what goes through the VPN is what is set to use the local proxy.',
+  ],
+  ['rules.new', 'New rule'],
+  ['rules.edit', 'Rule'],
+  ['rules.enabled', 'Rule enabled'],
+  ['route.perapp_none', 'No applications found'],
+  [
+    'route.geo_failed',
+    'The geo databases did not download, so for now all traffic goes through the VPN.',
+  ],
+  ['route.geo_retry', 'Download again'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */
