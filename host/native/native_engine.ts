@@ -27,7 +27,8 @@ import { CoreProcess, describeExit, type CoreExit } from './core_process.ts';
 import { CoreRecordStore, endStaleCore } from './core_record.ts';
 import { listInstalledApps } from './desktop_apps.ts';
 import { LastErrorStore } from './last_error_store.ts';
-import { acceptsConnection, freeLoopbackPort, isPortFree } from './local_ports.ts';
+import { apiEndpoint, removeApiSocket } from './api_endpoint.ts';
+import { acceptsConnection, isPortFree } from './local_ports.ts';
 import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT, messages } from './messages.ts';
 import { fetchLeafSha256, PinStore, serverLabel } from './peer_certificates.ts';
 import {
@@ -37,6 +38,7 @@ import {
   toProxyDocument,
   withInfoLog,
   withPinnedCertificates,
+  type ApiEndpoint,
   type SocksCredentials,
   type TlsOutbound,
 } from './proxy_document.ts';
@@ -105,7 +107,9 @@ interface CoreRun {
   readonly process: CoreProcess;
   readonly documentPath: string;
   readonly credentials: SocksCredentials;
-  readonly stats: StatsClient;
+  readonly api: ApiEndpoint;
+  /** Made at the first reading, so that loading the gRPC client never delays `connected`. */
+  stats: StatsClient | null;
   readonly meter: TrafficMeter;
   /** Set once the engine itself ends the run, so the exit is not reported as a failure. */
   ending: boolean;
@@ -394,14 +398,15 @@ export class NativeEngine {
       randomBytes(9).toString('base64url'),
       randomBytes(24).toString('base64url'),
     );
-    const apiPort = await freeLoopbackPort();
+    const api = await apiEndpoint(this.dataDir, (path) => this.log(messages.apiOnLoopback(path)));
     const { document, watch } = await this.pinCertificates(
-      toProxyDocument(source, { socks: credentials, apiPort }),
+      toProxyDocument(source, { socks: credentials, api }),
       identity,
     );
     if (request.includeApps > 0 || request.excludeApps > 0) {
       this.log(messages.appListsIgnored(request.includeApps, request.excludeApps));
     }
+    this.log(messages.socksUdpOff);
 
     await mkdir(this.assetDir, { recursive: true, mode: 0o700 });
     await this.removeStaleDocuments();
@@ -454,15 +459,18 @@ export class NativeEngine {
       this.log(messages.coreRecordUnwritten(asPlatformError(error).message));
     }
 
-    const stats = new StatsClient(apiPort, this.timers);
     const run: CoreRun = {
       core,
       process: coreProcess,
       documentPath,
       credentials,
-      stats,
+      api,
+      stats: null,
       meter: new TrafficMeter({
-        query: () => stats.query(Math.max(500, this.statsIntervalMs)),
+        query: () => {
+          run.stats ??= new StatsClient(api, this.timers);
+          return run.stats.query(Math.max(500, this.statsIntervalMs));
+        },
         clock: this.clock,
         timers: this.timers,
         intervalMs: this.statsIntervalMs,
@@ -624,9 +632,11 @@ export class NativeEngine {
   private async endRun(run: CoreRun): Promise<void> {
     run.ending = true;
     run.meter.stop();
-    run.stats.close();
+    run.stats?.close();
+    run.stats = null;
     await run.process.stop(this.stopGraceMs);
     await rm(run.documentPath, { force: true });
+    await removeApiSocket(run.api);
     await this.coreRecord.clear();
     if (this.run === run) this.run = null;
   }
