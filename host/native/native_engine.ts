@@ -62,7 +62,7 @@ export interface NativeEngineOptions {
   /** How long a stopping core has between SIGTERM and SIGKILL. */
   readonly stopGraceMs?: number;
   readonly statsIntervalMs?: number;
-  /** Pause between two probes of the local proxy while the core starts. */
+  /** The longest pause between two probes of the local proxies while the core starts. */
   readonly connectPollMs?: number;
   readonly versionCode?: number;
   /** The system's opener for installApk, looked up on PATH. */
@@ -114,6 +114,10 @@ interface CoreRun {
   /** Set once the engine itself ends the run, so the exit is not reported as a failure. */
   ending: boolean;
   connected: boolean;
+  /** Ends the pause between two probes of the local proxies early. */
+  wake: (() => void) | null;
+  /** The record of the running core, for the next engine should this host die. */
+  readonly recorded: Promise<void>;
 }
 
 type StartArgs = IncomingArgs<NativeArgs<'startVpn'>>;
@@ -207,7 +211,7 @@ export class NativeEngine {
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.stopGraceMs = options.stopGraceMs ?? 3_000;
     this.statsIntervalMs = options.statsIntervalMs ?? 1_000;
-    this.connectPollMs = options.connectPollMs ?? 100;
+    this.connectPollMs = options.connectPollMs ?? 50;
     this.identifier = new CoreIdentifier({ env: this.env, timers: this.timers });
     this.coreRecord = new CoreRecordStore(options.dataDir);
     this.pins = new PinStore(options.dataDir);
@@ -435,6 +439,8 @@ export class NativeEngine {
         redact: (line) => line.split(credentials.password).join('***'),
         keep: (line) => !hiddenLine(line, watch),
         onLine: (line) => {
+          // The core prints its start line once it listens: probe at once rather than wait.
+          current?.wake?.();
           if (watch !== null && PIN_MISMATCH.test(line)) {
             mismatched = true;
             if (current !== null) this.onPinMismatch(current, watch);
@@ -447,16 +453,6 @@ export class NativeEngine {
       await rm(documentPath, { force: true });
       const reason = error instanceof Error ? error.message : String(error);
       throw new PlatformError('START_FAILED', messages.spawnFailed(core.path, reason));
-    }
-
-    try {
-      await this.coreRecord.write({
-        pid: coreProcess.pid ?? 0,
-        documentPath,
-        corePath: core.path,
-      });
-    } catch (error) {
-      this.log(messages.coreRecordUnwritten(asPlatformError(error).message));
     }
 
     const run: CoreRun = {
@@ -482,6 +478,13 @@ export class NativeEngine {
       }),
       ending: false,
       connected: false,
+      wake: null,
+      // Written beside the start, not before it: the probes begin as the core does.
+      recorded: this.coreRecord
+        .write({ pid: coreProcess.pid ?? 0, documentPath, corePath: core.path })
+        .catch((error: unknown) =>
+          this.log(messages.coreRecordUnwritten(asPlatformError(error).message)),
+        ),
     };
     this.run = run;
     current = run;
@@ -581,22 +584,30 @@ export class NativeEngine {
     }).catch((error: unknown) => this.log(asPlatformError(error).message));
   }
 
-  /** Reports `connected` once both local proxies accept connections; gives up after the limit. */
+  /**
+   * Reports `connected` once both local proxies accept connections; gives up after the limit.
+   * A refused probe on loopback costs next to nothing, so the probes start at the spawn, a
+   * millisecond apart, the pause growing with the wait; every line the core prints (its start
+   * line among them) cuts the pause short.
+   */
   private async awaitProxies(run: CoreRun): Promise<void> {
-    const deadline = this.clock.monotonicMs() + this.startTimeoutMs;
+    const started = this.clock.monotonicMs();
+    const deadline = started + this.startTimeoutMs;
     while (this.run === run && !run.ending && run.process.running) {
       const probeMs = Math.max(50, Math.min(1_000, deadline - this.clock.monotonicMs()));
-      if (
-        (await acceptsConnection(HTTP_PROXY_PORT, probeMs, this.timers)) &&
-        (await acceptsConnection(SOCKS_PROXY_PORT, probeMs, this.timers))
-      ) {
+      const [http, socks] = await Promise.all([
+        acceptsConnection(HTTP_PROXY_PORT, probeMs, this.timers),
+        acceptsConnection(SOCKS_PROXY_PORT, probeMs, this.timers),
+      ]);
+      if (http && socks) {
         if (this.run !== run || run.ending || !run.process.running) return;
         run.connected = true;
         this.setStatus(VpnStatus.connected);
         run.meter.start();
         return;
       }
-      if (this.clock.monotonicMs() >= deadline) {
+      const now = this.clock.monotonicMs();
+      if (now >= deadline) {
         await this.serialized(async () => {
           if (this.run !== run || run.ending) return;
           await this.endRun(run);
@@ -605,8 +616,23 @@ export class NativeEngine {
         });
         return;
       }
-      await this.sleep(this.connectPollMs);
+      await this.pauseProbes(
+        run,
+        Math.min(this.connectPollMs, 1 + Math.floor((now - started) / 10)),
+      );
     }
+  }
+
+  private pauseProbes(run: CoreRun, ms: number): Promise<void> {
+    return new Promise((done) => {
+      const finish = (): void => {
+        timer.cancel();
+        if (run.wake === finish) run.wake = null;
+        done();
+      };
+      const timer = this.timers.setTimeout(finish, ms);
+      run.wake = finish;
+    });
   }
 
   private async onCoreExit(run: CoreRun, exit: CoreExit): Promise<void> {
@@ -637,6 +663,7 @@ export class NativeEngine {
     await run.process.stop(this.stopGraceMs);
     await rm(run.documentPath, { force: true });
     await removeApiSocket(run.api);
+    await run.recorded;
     await this.coreRecord.clear();
     if (this.run === run) this.run = null;
   }
