@@ -218,26 +218,23 @@ describe('a start that fails after it was accepted', () => {
   it.each([
     ['no message', (_: Harness) => Promise.resolve()],
     ['a failed geo download', (h: Harness) => h.state.downloadGeoDatabases()],
-  ])(
-    'a tunnel that came up and fell shows its own reason, replacing %s',
-    async (_, before) => {
-      const crash =
-        'Ядро v2ray неожиданно завершилось (сигнал SIGKILL).\n' +
-        'Последние строки журнала ядра:\n' +
-        'V2Ray 4.34.0 started';
-      const harness = await acceptedStart(() => crash);
-      harness.routes.set(`${GEO_BASE}/geoip.dat`, { status: 404 });
-      await reportStatus(harness, 'connected');
-      await before(harness);
-      const asked = harness.native.callsOf('getLastError').length;
-      await reportStatus(harness, 'error');
-      expect(harness.state.status).toBe(VpnStatus.error);
-      expect(harness.state.lastError).toBe(
-        'Ошибка подключения: Ядро v2ray неожиданно завершилось (сигнал SIGKILL).',
-      );
-      expect(harness.native.callsOf('getLastError')).toHaveLength(asked + 1);
-    },
-  );
+  ])('a tunnel that came up and fell shows its own reason, replacing %s', async (_, before) => {
+    const crash =
+      'Ядро v2ray неожиданно завершилось (сигнал SIGKILL).\n' +
+      'Последние строки журнала ядра:\n' +
+      'V2Ray 4.34.0 started';
+    const harness = await acceptedStart(() => crash);
+    harness.routes.set(`${GEO_BASE}/geoip.dat`, { status: 404 });
+    await reportStatus(harness, 'connected');
+    await before(harness);
+    const asked = harness.native.callsOf('getLastError').length;
+    await reportStatus(harness, 'error');
+    expect(harness.state.status).toBe(VpnStatus.error);
+    expect(harness.state.lastError).toBe(
+      'Ошибка подключения: Ядро v2ray неожиданно завершилось (сигнал SIGKILL).',
+    );
+    expect(harness.native.callsOf('getLastError')).toHaveLength(asked + 1);
+  });
 
   it('a fall reported twice asks for the reason once', async () => {
     const harness = await acceptedStart(() => CORE_REFUSAL);
