@@ -118,7 +118,7 @@ describe('REALITY on V2Ray', () => {
     // Runnable by V2Ray 4 as the engine would run it, were it not refused.
     const document = toProxyDocument(parseDocument(config), {
       socks: socksEndpoint('user', randomBytes(12).toString('hex')),
-      apiPort: await freePort(),
+      api: { kind: 'port', port: await freePort() },
     });
     const dir = await tempDir();
     const path = join(dir, 'reality.json');

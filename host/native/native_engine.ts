@@ -27,7 +27,8 @@ import { CoreProcess, describeExit, type CoreExit } from './core_process.ts';
 import { CoreRecordStore, endStaleCore } from './core_record.ts';
 import { listInstalledApps } from './desktop_apps.ts';
 import { LastErrorStore } from './last_error_store.ts';
-import { acceptsConnection, freeLoopbackPort, isPortFree } from './local_ports.ts';
+import { apiEndpoint, removeApiSocket } from './api_endpoint.ts';
+import { acceptsConnection, isPortFree } from './local_ports.ts';
 import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT, messages } from './messages.ts';
 import { fetchLeafSha256, PinStore, serverLabel } from './peer_certificates.ts';
 import {
@@ -37,6 +38,7 @@ import {
   toProxyDocument,
   withInfoLog,
   withPinnedCertificates,
+  type ApiEndpoint,
   type SocksCredentials,
   type TlsOutbound,
 } from './proxy_document.ts';
@@ -60,7 +62,7 @@ export interface NativeEngineOptions {
   /** How long a stopping core has between SIGTERM and SIGKILL. */
   readonly stopGraceMs?: number;
   readonly statsIntervalMs?: number;
-  /** Pause between two probes of the local proxy while the core starts. */
+  /** The longest pause between two probes of the local proxies while the core starts. */
   readonly connectPollMs?: number;
   readonly versionCode?: number;
   /** The system's opener for installApk, looked up on PATH. */
@@ -105,11 +107,17 @@ interface CoreRun {
   readonly process: CoreProcess;
   readonly documentPath: string;
   readonly credentials: SocksCredentials;
-  readonly stats: StatsClient;
+  readonly api: ApiEndpoint;
+  /** Made at the first reading, so that loading the gRPC client never delays `connected`. */
+  stats: StatsClient | null;
   readonly meter: TrafficMeter;
   /** Set once the engine itself ends the run, so the exit is not reported as a failure. */
   ending: boolean;
   connected: boolean;
+  /** Ends the pause between two probes of the local proxies early. */
+  wake: (() => void) | null;
+  /** The record of the running core, for the next engine should this host die. */
+  readonly recorded: Promise<void>;
 }
 
 type StartArgs = IncomingArgs<NativeArgs<'startVpn'>>;
@@ -203,7 +211,7 @@ export class NativeEngine {
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.stopGraceMs = options.stopGraceMs ?? 3_000;
     this.statsIntervalMs = options.statsIntervalMs ?? 1_000;
-    this.connectPollMs = options.connectPollMs ?? 100;
+    this.connectPollMs = options.connectPollMs ?? 50;
     this.identifier = new CoreIdentifier({ env: this.env, timers: this.timers });
     this.coreRecord = new CoreRecordStore(options.dataDir);
     this.pins = new PinStore(options.dataDir);
@@ -394,14 +402,15 @@ export class NativeEngine {
       randomBytes(9).toString('base64url'),
       randomBytes(24).toString('base64url'),
     );
-    const apiPort = await freeLoopbackPort();
+    const api = await apiEndpoint(this.dataDir, (path) => this.log(messages.apiOnLoopback(path)));
     const { document, watch } = await this.pinCertificates(
-      toProxyDocument(source, { socks: credentials, apiPort }),
+      toProxyDocument(source, { socks: credentials, api }),
       identity,
     );
     if (request.includeApps > 0 || request.excludeApps > 0) {
       this.log(messages.appListsIgnored(request.includeApps, request.excludeApps));
     }
+    this.log(messages.socksUdpOff);
 
     await mkdir(this.assetDir, { recursive: true, mode: 0o700 });
     await this.removeStaleDocuments();
@@ -436,6 +445,8 @@ export class NativeEngine {
         redact: (line) => line.split(credentials.password).join('***'),
         keep: (line) => !hiddenLine(line, watch),
         onLine: (line) => {
+          // The core prints its start line once it listens: probe at once rather than wait.
+          current?.wake?.();
           if (watch !== null && PIN_MISMATCH.test(line)) {
             mismatched = true;
             if (current !== null) this.onPinMismatch(current, watch);
@@ -450,25 +461,18 @@ export class NativeEngine {
       throw new PlatformError('START_FAILED', messages.spawnFailed(core.path, reason));
     }
 
-    try {
-      await this.coreRecord.write({
-        pid: coreProcess.pid ?? 0,
-        documentPath,
-        corePath: core.path,
-      });
-    } catch (error) {
-      this.log(messages.coreRecordUnwritten(asPlatformError(error).message));
-    }
-
-    const stats = new StatsClient(apiPort, this.timers);
     const run: CoreRun = {
       core,
       process: coreProcess,
       documentPath,
       credentials,
-      stats,
+      api,
+      stats: null,
       meter: new TrafficMeter({
-        query: () => stats.query(Math.max(500, this.statsIntervalMs)),
+        query: () => {
+          run.stats ??= new StatsClient(api, this.timers);
+          return run.stats.query(Math.max(500, this.statsIntervalMs));
+        },
         clock: this.clock,
         timers: this.timers,
         intervalMs: this.statsIntervalMs,
@@ -480,6 +484,13 @@ export class NativeEngine {
       }),
       ending: false,
       connected: false,
+      wake: null,
+      // Written beside the start, not before it: the probes begin as the core does.
+      recorded: this.coreRecord
+        .write({ pid: coreProcess.pid ?? 0, documentPath, corePath: core.path })
+        .catch((error: unknown) =>
+          this.log(messages.coreRecordUnwritten(asPlatformError(error).message)),
+        ),
     };
     this.run = run;
     current = run;
@@ -579,22 +590,30 @@ export class NativeEngine {
     }).catch((error: unknown) => this.log(asPlatformError(error).message));
   }
 
-  /** Reports `connected` once both local proxies accept connections; gives up after the limit. */
+  /**
+   * Reports `connected` once both local proxies accept connections; gives up after the limit.
+   * A refused probe on loopback costs next to nothing, so the probes start at the spawn, a
+   * millisecond apart, the pause growing with the wait; every line the core prints (its start
+   * line among them) cuts the pause short.
+   */
   private async awaitProxies(run: CoreRun): Promise<void> {
-    const deadline = this.clock.monotonicMs() + this.startTimeoutMs;
+    const started = this.clock.monotonicMs();
+    const deadline = started + this.startTimeoutMs;
     while (this.run === run && !run.ending && run.process.running) {
       const probeMs = Math.max(50, Math.min(1_000, deadline - this.clock.monotonicMs()));
-      if (
-        (await acceptsConnection(HTTP_PROXY_PORT, probeMs, this.timers)) &&
-        (await acceptsConnection(SOCKS_PROXY_PORT, probeMs, this.timers))
-      ) {
+      const [http, socks] = await Promise.all([
+        acceptsConnection(HTTP_PROXY_PORT, probeMs, this.timers),
+        acceptsConnection(SOCKS_PROXY_PORT, probeMs, this.timers),
+      ]);
+      if (http && socks) {
         if (this.run !== run || run.ending || !run.process.running) return;
         run.connected = true;
         this.setStatus(VpnStatus.connected);
         run.meter.start();
         return;
       }
-      if (this.clock.monotonicMs() >= deadline) {
+      const now = this.clock.monotonicMs();
+      if (now >= deadline) {
         await this.serialized(async () => {
           if (this.run !== run || run.ending) return;
           await this.endRun(run);
@@ -603,8 +622,23 @@ export class NativeEngine {
         });
         return;
       }
-      await this.sleep(this.connectPollMs);
+      await this.pauseProbes(
+        run,
+        Math.min(this.connectPollMs, 1 + Math.floor((now - started) / 10)),
+      );
     }
+  }
+
+  private pauseProbes(run: CoreRun, ms: number): Promise<void> {
+    return new Promise((done) => {
+      const finish = (): void => {
+        timer.cancel();
+        if (run.wake === finish) run.wake = null;
+        done();
+      };
+      const timer = this.timers.setTimeout(finish, ms);
+      run.wake = finish;
+    });
   }
 
   private async onCoreExit(run: CoreRun, exit: CoreExit): Promise<void> {
@@ -630,9 +664,12 @@ export class NativeEngine {
   private async endRun(run: CoreRun): Promise<void> {
     run.ending = true;
     run.meter.stop();
-    run.stats.close();
+    run.stats?.close();
+    run.stats = null;
     await run.process.stop(this.stopGraceMs);
     await rm(run.documentPath, { force: true });
+    await removeApiSocket(run.api);
+    await run.recorded;
     await this.coreRecord.clear();
     if (this.run === run) this.run = null;
   }

@@ -17,7 +17,10 @@ import {
   withPinnedCertificates,
 } from './proxy_document.ts';
 
-const additions = { socks: socksEndpoint('user-1', 'secret-1'), apiPort: 41234 };
+const additions = {
+  socks: socksEndpoint('user-1', 'secret-1'),
+  api: { kind: 'socket', path: '/data/api/stats-1.sock' },
+} as const;
 
 function generated(profile: RoutingProfile, geoReady: boolean): JsonMap {
   return new XrayConfigGenerator().build({
@@ -49,23 +52,32 @@ describe('toProxyDocument', () => {
     ]);
     const socks = inbounds(document)[1]!;
     expect(socks).toMatchObject({ listen: '127.0.0.1', port: 10808 });
-    expect(socks['settings']).toMatchObject({
+    expect(socks['settings']).toEqual({
       auth: 'password',
       accounts: [{ user: 'user-1', pass: 'secret-1' }],
+      udp: false,
     });
     expect(inbounds(document)[0]).toMatchObject({ listen: '127.0.0.1', port: 10809 });
   });
 
-  it('switches on the statistics API on a loopback port, routed ahead of every other rule', () => {
-    const document = toProxyDocument(generated(RoutingProfile.smart, true), additions);
+  it.each([
+    [
+      'on a Unix socket',
+      additions.api,
+      {
+        listen: '/data/api/stats-1.sock',
+        settings: { address: '127.0.0.1', port: 10085, network: 'unix' },
+      },
+    ],
+    [
+      'on a loopback port',
+      { kind: 'port', port: 41234 } as const,
+      { listen: '127.0.0.1', port: 41234, settings: { address: '127.0.0.1' } },
+    ],
+  ])('switches on the statistics API %s, routed ahead of every other rule', (_, api, where) => {
+    const document = toProxyDocument(generated(RoutingProfile.smart, true), { ...additions, api });
     expect(document['api']).toEqual({ tag: 'api', services: ['StatsService'] });
-    expect(inbounds(document)[2]).toEqual({
-      tag: 'api',
-      protocol: 'dokodemo-door',
-      listen: '127.0.0.1',
-      port: 41234,
-      settings: { address: '127.0.0.1' },
-    });
+    expect(inbounds(document)[2]).toEqual({ tag: 'api', protocol: 'dokodemo-door', ...where });
     expect(rules(document)[0]).toEqual({ type: 'field', inboundTag: ['api'], outboundTag: 'api' });
     expect(document['stats']).toEqual({});
   });

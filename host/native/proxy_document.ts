@@ -11,6 +11,7 @@ import { handshakeName, type TlsServer } from './peer_certificates.ts';
 
 export const SOCKS_INBOUND_TAG = 'socks-in';
 export const API_TAG = 'api';
+const API_DESTINATION_PORT = 10085;
 
 export interface SocksCredentials {
   readonly host: string;
@@ -19,10 +20,31 @@ export interface SocksCredentials {
   readonly password: string;
 }
 
+/**
+ * Where the core's statistics API listens: a Unix socket in a folder only the owner can enter,
+ * or (when the socket's path is too long for the system) a loopback port.
+ */
+export type ApiEndpoint =
+  | { readonly kind: 'socket'; readonly path: string }
+  | { readonly kind: 'port'; readonly port: number };
+
 export interface ProxyAdditions {
   readonly socks: SocksCredentials;
-  /** Loopback port of the statistics API inbound. */
-  readonly apiPort: number;
+  readonly api: ApiEndpoint;
+}
+
+function apiInbound(api: ApiEndpoint): JsonMap {
+  const inbound = { tag: API_TAG, protocol: 'dokodemo-door' };
+  // Both cores listen on a Unix socket for an absolute path with the "unix" network. A socket
+  // has no port to forward to, and Xray fails on taking one from it: the port is named here,
+  // though the routing rule sends everything to the API whatever the destination.
+  return api.kind === 'socket'
+    ? {
+        ...inbound,
+        listen: api.path,
+        settings: { address: '127.0.0.1', port: API_DESTINATION_PORT, network: 'unix' },
+      }
+    : { ...inbound, listen: '127.0.0.1', port: api.port, settings: { address: '127.0.0.1' } };
 }
 
 function invalid(reason: string): PlatformError {
@@ -78,20 +100,15 @@ export function toProxyDocument(source: JsonMap, additions: ProxyAdditions): Jso
       protocol: 'socks',
       listen: socks.host,
       port: socks.port,
+      // The cores relay SOCKS UDP for any sender once one client has associated: the
+      // datagrams carry no credentials, so UDP stays off rather than open to every local user.
       settings: {
         auth: 'password',
         accounts: [{ user: socks.username, pass: socks.password }],
-        udp: true,
-        ip: socks.host,
+        udp: false,
       },
     },
-    {
-      tag: API_TAG,
-      protocol: 'dokodemo-door',
-      listen: '127.0.0.1',
-      port: additions.apiPort,
-      settings: { address: '127.0.0.1' },
-    },
+    apiInbound(additions.api),
   );
   document['inbounds'] = inbounds;
 

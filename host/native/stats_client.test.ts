@@ -1,8 +1,18 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import * as grpc from '@grpc/grpc-js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
 
 import { TimeoutError } from '../../src/errors.ts';
 import { FakeTime } from '../../src/testing/fake_time.ts';
+import type { ApiEndpoint } from './proxy_document.ts';
 import { StatsClient, statsService, totalsFrom } from './stats_client.ts';
 import type { QueryStatsRequest__Output } from './stats_proto/v2ray/core/app/stats/command/QueryStatsRequest.ts';
 import type { QueryStatsResponse } from './stats_proto/v2ray/core/app/stats/command/QueryStatsResponse.ts';
@@ -44,7 +54,10 @@ describe('totalsFrom', () => {
 describe('StatsClient against a gRPC server of the same proto', () => {
   type Answer = (request: QueryStatsRequest__Output) => QueryStatsResponse | null;
 
-  async function serve(answer: Answer): Promise<{ port: number; stop(): void }> {
+  async function serve(
+    answer: Answer,
+    on: 'port' | 'socket' = 'port',
+  ): Promise<{ api: ApiEndpoint; stop(): void }> {
     const server = new grpc.Server();
     const handlers: StatsServiceHandlers = {
       // A null answer leaves the call open, as a core that hangs would.
@@ -54,39 +67,47 @@ describe('StatsClient against a gRPC server of the same proto', () => {
       },
     };
     server.addService(statsService().service, handlers);
+    const folder = await mkdtemp(join(tmpdir(), 'zorvanta-stats-'));
+    folders.push(folder);
+    const path = join(folder, 'api.sock');
+    const address = on === 'socket' ? `unix:${path}` : '127.0.0.1:0';
     const port = await new Promise<number>((done, fail) =>
-      server.bindAsync('127.0.0.1:0', grpc.ServerCredentials.createInsecure(), (error, bound) =>
+      server.bindAsync(address, grpc.ServerCredentials.createInsecure(), (error, bound) =>
         error === null ? done(bound) : fail(error),
       ),
     );
-    return { port, stop: () => server.forceShutdown() };
+    const api: ApiEndpoint = on === 'socket' ? { kind: 'socket', path } : { kind: 'port', port };
+    return { api, stop: () => server.forceShutdown() };
   }
 
-  it('asks for the proxy counters and sums what the core answers', async () => {
-    const requests: QueryStatsRequest__Output[] = [];
-    const server = await serve((request) => {
-      requests.push(request);
-      return {
-        stat: [
-          { name: 'outbound>>>proxy>>>traffic>>>uplink', value: '12' },
-          { name: 'outbound>>>proxy>>>traffic>>>downlink', value: 34 },
-        ],
-      };
-    });
-    const client = new StatsClient(server.port, new FakeTime());
-    try {
-      expect(await client.query(1_000)).toEqual({ uplinkTotal: 12, downlinkTotal: 34 });
-      expect(requests).toEqual([{ pattern: 'outbound>>>proxy>>>traffic>>>', reset: false }]);
-    } finally {
-      client.close();
-      server.stop();
-    }
-  });
+  it.each(['port', 'socket'] as const)(
+    'asks for the proxy counters on a %s and sums what the core answers',
+    async (on) => {
+      const requests: QueryStatsRequest__Output[] = [];
+      const server = await serve((request) => {
+        requests.push(request);
+        return {
+          stat: [
+            { name: 'outbound>>>proxy>>>traffic>>>uplink', value: '12' },
+            { name: 'outbound>>>proxy>>>traffic>>>downlink', value: 34 },
+          ],
+        };
+      }, on);
+      const client = new StatsClient(server.api, new FakeTime());
+      try {
+        expect(await client.query(1_000)).toEqual({ uplinkTotal: 12, downlinkTotal: 34 });
+        expect(requests).toEqual([{ pattern: 'outbound>>>proxy>>>traffic>>>', reset: false }]);
+      } finally {
+        client.close();
+        server.stop();
+      }
+    },
+  );
 
   it('fails a query the core leaves unanswered once the injected time limit passes', async () => {
     const server = await serve(() => null);
     const time = new FakeTime();
-    const client = new StatsClient(server.port, time);
+    const client = new StatsClient(server.api, time);
     try {
       let outcome: unknown = 'pending';
       const query = client.query(1_000).then(

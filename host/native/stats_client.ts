@@ -9,6 +9,7 @@ import * as protoLoader from '@grpc/proto-loader';
 import { TimeoutError } from '../../src/errors.ts';
 import type { Timers } from '../../src/platform/time.ts';
 import { messages } from './messages.ts';
+import type { ApiEndpoint } from './proxy_document.ts';
 import type { ProtoGrpcType } from './stats_proto/stats.ts';
 import type { Stat__Output } from './stats_proto/v2ray/core/app/stats/command/Stat.ts';
 import type { StatsServiceClient } from './stats_proto/v2ray/core/app/stats/command/StatsService.ts';
@@ -61,12 +62,13 @@ export class StatsClient {
   private readonly client: StatsServiceClient;
 
   constructor(
-    port: number,
+    api: ApiEndpoint,
     private readonly timers: Timers,
   ) {
     const Service = statsService();
-    // The API is on loopback: a proxy from the environment must never carry these calls.
-    this.client = new Service(`127.0.0.1:${port}`, grpc.credentials.createInsecure(), {
+    const target = api.kind === 'socket' ? `unix:${api.path}` : `127.0.0.1:${api.port}`;
+    // The API is local: a proxy from the environment must never carry these calls.
+    this.client = new Service(target, grpc.credentials.createInsecure(), {
       'grpc.enable_http_proxy': 0,
     });
   }

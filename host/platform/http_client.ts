@@ -2,6 +2,8 @@
 // call states its own limit, and one timer covers the whole exchange (redirects, head and body),
 // which undici's per-phase timeouts cannot express.
 
+import { setFlagsFromString } from 'node:v8';
+
 import { Agent, ProxyAgent, errors as undiciErrors, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { InvalidArgumentError, TimeoutError } from '../../src/errors.ts';
@@ -18,6 +20,12 @@ import type {
 export const defaultMaxRedirects = 5;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+// undici parses HTTP with a WebAssembly module that V8 compiles at the first answer and then
+// optimises in the background; optimising its one huge parser function peaks at some 35 MB, at
+// whichever connect first gets an answer (the geo download through the tunnel). The baseline
+// compiler alone parses the few answers this host gets fast enough.
+setFlagsFromString('--liftoff-only');
 
 // Credentials meant for one origin must not travel to another one a redirect points at.
 const originBoundHeaders = ['authorization', 'cookie', 'proxy-authorization'];

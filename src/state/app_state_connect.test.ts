@@ -13,6 +13,7 @@ import {
 import { AppMessages } from './app_messages.ts';
 import {
   deferred,
+  GEO_BASE,
   reportStatus,
   restoredHarness,
   settle,
@@ -203,7 +204,6 @@ describe('a start that fails after it was accepted', () => {
 
   it.each([
     ['a user stop', async (h: Harness) => h.state.disconnect()],
-    ['a tunnel that came up and later fell', (h: Harness) => reportStatus(h, 'connected')],
     ['a tunnel reported down', (h: Harness) => reportStatus(h, 'disconnected')],
   ])('after %s an error shows no reason', async (_, before) => {
     const harness = await acceptedStart(() => CORE_REFUSAL);
@@ -213,6 +213,36 @@ describe('a start that fails after it was accepted', () => {
     expect(harness.state.status).toBe(VpnStatus.error);
     expect(harness.state.lastError).toBeNull();
     expect(harness.native.callsOf('getLastError')).toHaveLength(asked);
+  });
+
+  it.each([
+    ['no message', (_: Harness) => Promise.resolve()],
+    ['a failed geo download', (h: Harness) => h.state.downloadGeoDatabases()],
+  ])('a tunnel that came up and fell shows its own reason, replacing %s', async (_, before) => {
+    const crash =
+      'Ядро v2ray неожиданно завершилось (сигнал SIGKILL).\n' +
+      'Последние строки журнала ядра:\n' +
+      'V2Ray 4.34.0 started';
+    const harness = await acceptedStart(() => crash);
+    harness.routes.set(`${GEO_BASE}/geoip.dat`, { status: 404 });
+    await reportStatus(harness, 'connected');
+    await before(harness);
+    const asked = harness.native.callsOf('getLastError').length;
+    await reportStatus(harness, 'error');
+    expect(harness.state.status).toBe(VpnStatus.error);
+    expect(harness.state.lastError).toBe(
+      'Ошибка подключения: Ядро v2ray неожиданно завершилось (сигнал SIGKILL).',
+    );
+    expect(harness.native.callsOf('getLastError')).toHaveLength(asked + 1);
+  });
+
+  it('a fall reported twice asks for the reason once', async () => {
+    const harness = await acceptedStart(() => CORE_REFUSAL);
+    await reportStatus(harness, 'connected');
+    const asked = harness.native.callsOf('getLastError').length;
+    await reportStatus(harness, 'error');
+    await reportStatus(harness, 'error');
+    expect(harness.native.callsOf('getLastError')).toHaveLength(asked + 1);
   });
 
   it('an error reported at start-up, not after a start of its own, shows no reason', async () => {

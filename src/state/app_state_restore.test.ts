@@ -252,23 +252,27 @@ describe('status from the native side', () => {
     expect(harness.time.activeIntervals()).not.toContain(1_000);
   });
 
+  // A tunnel that falls in error also shows why: one more notification, for the reason.
   it.each([
-    ['disconnected', true],
-    ['error', true],
-    ['connecting', false],
-    ['stopping', false],
-  ])('after connected, %s stops the poll and zeroes the counters: %s', async (next, stops) => {
-    const harness = await restoredHarness();
-    await connected(harness);
-    harness.native.emit('stats', { uplink: 1, downlink: 2, uplinkTotal: 3, downlinkTotal: 4 });
-    const before = harness.notifications();
-    await reportStatus(harness, next);
-    expect(harness.notifications()).toBe(before + 1);
-    expect(harness.state.status).toBe(VpnStatus.fromName(next));
-    expect(harness.state.connectedAt).toBeNull();
-    expect(harness.state.statsTimer === null).toBe(stops);
-    expect(harness.state.stats.uplinkTotal).toBe(stops ? 0 : 3);
-  });
+    ['disconnected', true, 1],
+    ['error', true, 2],
+    ['connecting', false, 1],
+    ['stopping', false, 1],
+  ])(
+    'after connected, %s stops the poll and zeroes the counters: %s',
+    async (next, stops, notes) => {
+      const harness = await restoredHarness();
+      await connected(harness);
+      harness.native.emit('stats', { uplink: 1, downlink: 2, uplinkTotal: 3, downlinkTotal: 4 });
+      const before = harness.notifications();
+      await reportStatus(harness, next);
+      expect(harness.notifications()).toBe(before + notes);
+      expect(harness.state.status).toBe(VpnStatus.fromName(next));
+      expect(harness.state.connectedAt).toBeNull();
+      expect(harness.state.statsTimer === null).toBe(stops);
+      expect(harness.state.stats.uplinkTotal).toBe(stops ? 0 : 3);
+    },
+  );
 
   it('polls the counters once a second while connected and ignores a failed poll', async () => {
     let answer: () => unknown = () => ({

@@ -47,9 +47,10 @@ function ignore(): void {
 }
 
 /**
- * A start this state asked for, from its request until the native side reports how it went.
- * Should the native side report `error` once it has accepted the start, the user is shown why,
- * from the failure text the native side keeps.
+ * A tunnel this state started, from its request until the native side reports how it went, and
+ * again from `connected` until it goes down. Should the native side report `error` once it has
+ * accepted the start, or while the tunnel is up, the user is shown why, from the failure text
+ * the native side keeps.
  */
 interface StartWatch {
   accepted: boolean;
@@ -109,15 +110,23 @@ export class ConnectionControl {
   }
 
   applyStatus(next: VpnStatus): void {
+    const previous = this.current;
     this.changes.batch(() => {
       this.setStatus(next);
       this.changes.notify();
     });
-    this.followStart(next);
+    this.followStart(previous, next);
   }
 
-  /** What a status from the native side means for the start this state asked for. */
-  private followStart(next: VpnStatus): void {
+  /** What a status from the native side means for the tunnel this state started. */
+  private followStart(previous: VpnStatus, next: VpnStatus): void {
+    if (next === VpnStatus.error && previous === VpnStatus.connected && this.watch === null) {
+      // A tunnel that was up and fell: its own failure replaces whatever was shown before.
+      const watch: StartWatch = { accepted: true, errorSeen: false, explaining: false };
+      this.watch = watch;
+      inBackground(this.explainFailure(watch));
+      return;
+    }
     const watch = this.watch;
     if (watch === null) return;
     if (next === VpnStatus.connected || next === VpnStatus.disconnected) {
@@ -130,15 +139,17 @@ export class ConnectionControl {
   }
 
   /**
-   * A core that refuses its document exits after the start was accepted, so no call fails with
-   * the reason; the native side keeps it, its first line the summary.
+   * A core that refuses its document exits after the start was accepted, and one that dies later
+   * fails no call at all, so the reason comes from the native side, which keeps it, its first
+   * line the summary. It replaces an older message (a failed geo download, say): what the banner
+   * shows is why the tunnel is down.
    */
   private async explainFailure(watch: StartWatch): Promise<void> {
     watch.explaining = true;
     const text = await this.channel.getLastError();
     if (this.watch !== watch) return;
     this.watch = null;
-    if (this.error !== null || this.current !== VpnStatus.error) return;
+    if (this.current !== VpnStatus.error) return;
     const summary = text?.trim().split('\n', 1)[0]?.trim() ?? '';
     this.error =
       summary === ''
