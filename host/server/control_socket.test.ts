@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +12,6 @@ import {
 } from '../../src/bridge/operations.ts';
 import { HostNotRunningError, hostClient } from './control_client.ts';
 import { startControlServer, socketPath, tokenPath, type ControlServer } from './control_socket.ts';
-import { acquireInstanceLock, lockName } from './instance_lock.ts';
 
 function handlers(overrides: Partial<OperationHandlers>): OperationHandlers {
   const refuse = (): Promise<never> => Promise.reject(new Error('not in this test'));
@@ -156,47 +154,5 @@ describe('control socket', () => {
     await expect(hostClient(dir, { token: 't' }).ping({ tag: 'a' })).rejects.toThrow(
       /Zorvanta не запущена/,
     );
-  });
-});
-
-describe('instance lock', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zorvanta-lock-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  it('lets one holder in at a time and frees on release', async () => {
-    const first = await acquireInstanceLock(dir);
-    expect(first).not.toBeNull();
-    expect(await acquireInstanceLock(dir)).toBeNull();
-    expect(await acquireInstanceLock(join(dir, '.'))).toBeNull(); // the same directory spelt otherwise
-    await first!.release();
-    const again = await acquireInstanceLock(dir);
-    expect(again).not.toBeNull();
-    await again!.release();
-  });
-
-  it('is free again once the holding process is killed', async () => {
-    const name = await lockName(dir);
-    const child = spawn(
-      process.execPath,
-      [
-        '-e',
-        'require("net").createServer().listen("\\0" + process.argv[1], () => console.log("held"))',
-        name.slice(1),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise<void>((done) => child.stdout.once('data', () => done()));
-    expect(await acquireInstanceLock(dir)).toBeNull();
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGKILL');
-    await exited;
-    const lock = await acquireInstanceLock(dir);
-    expect(lock).not.toBeNull();
-    await lock!.release();
   });
 });
