@@ -36,7 +36,7 @@ function lockDescriptor(fd: number): Promise<number> {
       { stdio: ['ignore', 'ignore', 'pipe', fd] },
     );
     let errors = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
     child.once('error', (error: NodeJS.ErrnoException) => {
       fail(
         error.code === 'ENOENT'
