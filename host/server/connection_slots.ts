@@ -19,7 +19,7 @@ export interface SlotLimits {
 export const DEFAULT_SLOT_LIMITS: SlotLimits = {
   maxConnections: 64,
   unprovenMs: 5_000,
-  graceMs: 500,
+  graceMs: 250,
 };
 
 interface Unproven {

@@ -479,6 +479,19 @@ describe('the window server', () => {
       expect(text.match(/HTTP\/1\.1 /g)).toHaveLength(1);
     });
 
+    it('closes a connection that sends requests without reading the answers', async () => {
+      await writeFile(join(dist, 'index.html'), 'x'.repeat(256 * 1024));
+      const socket = await openTcp(server.port);
+      const answers = readAll(socket);
+      socket.pause();
+      const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`;
+      socket.write(request.repeat(2_000));
+      socket.resume();
+      const text = await answers;
+      // A few answers went out before the host saw the pile; not 2,000 of 256 KB each.
+      expect(text.match(/HTTP\/1\.1 200 /g)?.length ?? 0).toBeLessThan(10);
+    });
+
     it('closes a connection that has not opened a window within its time, not a window', async () => {
       await restart({ unprovenMs: 300 });
       server.attach(harness.state);

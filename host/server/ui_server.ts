@@ -66,6 +66,12 @@ export interface UiServerOptions {
  * token; until then it may load the page, for a few seconds.
  */
 export interface WindowLimits extends SlotLimits {
+  /**
+   * Requests one connection may have waiting for their answers; a browser sends one at a time,
+   * a client that sends more without reading is closed. (Pausing it would not do: the HTTP
+   * parser reads on from the socket regardless.)
+   */
+  readonly maxPipelined: number;
   /** Requests of one window carried out at once; further messages wait unread. */
   readonly maxInFlight: number;
   /** Bytes a window may leave unread before the host stops reading its requests. */
@@ -78,6 +84,7 @@ export interface WindowLimits extends SlotLimits {
 
 export const DEFAULT_WINDOW_LIMITS: WindowLimits = {
   ...DEFAULT_SLOT_LIMITS,
+  maxPipelined: 4,
   maxInFlight: 8,
   maxUnreadBytes: 1 << 20,
   stalledMs: 30_000,
@@ -295,7 +302,16 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       broadcast({ type: 'pendingImportLink', link: state.pendingImportLink.value });
   };
 
+  const pipelined = new WeakMap<object, number>();
   const http = createServer((request, response) => {
+    const { socket } = request;
+    const waiting = (pipelined.get(socket) ?? 0) + 1;
+    if (waiting > limits.maxPipelined) {
+      socket.destroy();
+      return;
+    }
+    pipelined.set(socket, waiting);
+    response.once('close', () => pipelined.set(socket, (pipelined.get(socket) ?? 1) - 1));
     void serveHttp(request, response);
   });
 
