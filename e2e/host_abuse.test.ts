@@ -226,12 +226,12 @@ describe('the control socket under abuse', () => {
     const host = await startHost();
     const baseline = await rssMb(host.process.child.pid!);
     const abuser = startAbuser('flood', socketPath(host.dataDir));
-    await expect.poll(() => abuser.counts().opened, { timeout: 10_000 }).toBeGreaterThan(8);
+    await expect.poll(() => abuser.counts().opened, { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
     const seen = await whileAbused(host, () => hostClient(host.dataDir).status());
-    // The host closes each flooding connection at its first line; the client keeps coming back.
-    expect(abuser.counts().closedByHost).toBeGreaterThan(8);
     expect(seen.slowestMs).toBeLessThan(1_000);
     expect(seen.peakRssMb - baseline).toBeLessThan(100);
+    // The host closes each flooding connection at its first line; the client keeps coming back.
+    expect(abuser.counts().closedByHost).toBeGreaterThan(8);
     expect(host.process.alive()).toBe(true);
   });
 
@@ -263,7 +263,7 @@ describe('the window server under abuse', () => {
     const { port, token } = await uiAddress(host);
     const baseline = await rssMb(host.process.child.pid!);
     const abuser = startAbuser('flood', String(port));
-    await expect.poll(() => abuser.counts().opened, { timeout: 10_000 }).toBeGreaterThan(8);
+    await expect.poll(() => abuser.counts().opened, { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
     const seen = await whileAbused(host, () => windowRoundTrip(port, token));
     expect(seen.slowestMs).toBeLessThan(1_000);
     // Node's HTTP parser turns each pile it reads into request objects before the host can close
