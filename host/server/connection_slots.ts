@@ -69,10 +69,6 @@ export class ConnectionSlots<T> {
     this.proven.add(connection);
   }
 
-  isProven(connection: T): boolean {
-    return this.proven.has(connection);
-  }
-
   /** The connection has closed. */
   release(connection: T): void {
     const entry = this.unproven.get(connection);

@@ -218,7 +218,10 @@ function serve(socket: Socket, surface: Surface): void {
       refuse(null, new BadRequestError('Неверный запрос: слишком длинное сообщение'));
       return;
     }
-    waiting.push(...lines);
+    for (const line of lines) {
+      // Blank lines (a bare CR included) are no requests.
+      if (line.length > 1 || (line.length === 1 && line[0] !== 0x0d)) waiting.push(line);
+    }
     pump();
   });
 }
