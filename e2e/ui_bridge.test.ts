@@ -254,34 +254,52 @@ describe('the window bridge', () => {
     }
   });
 
-  it('answers bad input with errors and keeps the window working', async () => {
+  it('answers bad input with errors, ends a connection at unreadable input, and keeps the window working', async () => {
     const ui = await startUiHost();
+    const results = async (): Promise<unknown[][]> =>
+      (await probeMessages(ui.page))
+        .filter((m) => m['type'] === 'result')
+        .map((m) => [
+          m['id'],
+          m['ok'],
+          (m['error'] as { kind?: string } | undefined)?.kind ?? null,
+        ]);
+    /** Sends raw texts on the probe; resolves with its close code once the host closes it. */
+    const sendUnreadable = (texts: string[]): Promise<number> =>
+      ui.page.evaluate(
+        (sent) =>
+          new Promise<number>((done) => {
+            const socket = (globalThis as unknown as { probe: { socket: WebSocket } }).probe.socket;
+            socket.onclose = (event) => done(event.code);
+            for (const text of sent) socket.send(text);
+          }),
+        texts,
+      );
+
+    // A request that can be read, though refused, leaves the connection open.
     await installProbe(ui.page, ui);
     await probeSend(ui.page, { id: 1, op: 'noSuchOperation', args: {} });
     await probeSend(ui.page, { id: 2, op: 'importLink', args: { link: 42 } });
-    await ui.page.evaluate(() => {
-      const socket = (globalThis as unknown as { probe: { socket: WebSocket } }).probe.socket;
-      socket.send('{not json');
-      socket.send(`{"id":3,"op":"importLink","args":{"link":"${'a'.repeat(1_100_000)}"}}`);
-    });
+    await expect.poll(results).toEqual([
+      [1, false, 'BadRequestError'],
+      [2, false, 'BadRequestError'],
+    ]);
+
+    // Unreadable input is answered once and ends the connection; what follows it is not read.
+    const after = JSON.stringify({ id: 3, op: 'importLink', args: { link: LINK } });
+    for (const unreadable of [
+      '{not json',
+      `{"id":3,"op":"importLink","args":{"link":"${'a'.repeat(1_100_000)}"}}`,
+    ]) {
+      await installProbe(ui.page, ui);
+      expect(await sendUnreadable([unreadable, after])).toBe(1008);
+      expect(await results()).toEqual([[null, false, 'BadRequestError']]);
+    }
+
+    await installProbe(ui.page, ui);
     await probeSend(ui.page, { id: 4, op: 'importLink', args: { link: LINK } });
-    await expect
-      .poll(async () =>
-        (await probeMessages(ui.page))
-          .filter((m) => m['type'] === 'result')
-          .map((m) => [
-            m['id'],
-            m['ok'],
-            (m['error'] as { kind?: string } | undefined)?.kind ?? null,
-          ]),
-      )
-      .toEqual([
-        [1, false, 'BadRequestError'],
-        [2, false, 'BadRequestError'],
-        [null, false, 'BadRequestError'],
-        [null, false, 'BadRequestError'],
-        [4, true, null],
-      ]);
+    await expect.poll(results).toEqual([[4, true, null]]);
+    await expect.poll(() => probedServerLabels(ui.page)).toEqual(['Node A']);
   });
 
   it('a window whose host stopped gets its state again when the host returns', async () => {

@@ -1,19 +1,24 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createConnection } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   BridgeCallError,
+  MAX_MESSAGE_BYTES,
   handleRequest,
   operations,
   type OperationHandlers,
 } from '../../src/bridge/operations.ts';
 import { HostNotRunningError, hostClient } from './control_client.ts';
-import { startControlServer, socketPath, tokenPath, type ControlServer } from './control_socket.ts';
-import { acquireInstanceLock, lockName } from './instance_lock.ts';
+import {
+  startControlServer,
+  socketPath,
+  tokenPath,
+  type ControlLimits,
+  type ControlServer,
+} from './control_socket.ts';
 
 function handlers(overrides: Partial<OperationHandlers>): OperationHandlers {
   const refuse = (): Promise<never> => Promise.reject(new Error('not in this test'));
@@ -159,44 +164,163 @@ describe('control socket', () => {
   });
 });
 
-describe('instance lock', () => {
+/** Connects and waits for the connection to be set up. */
+function open(path: string): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket = createConnection({ path });
+    socket.once('connect', () => done(socket));
+    socket.once('error', fail);
+  });
+}
+
+/** Resolves with the time from now until the host closes `socket`. */
+function closedWithin(socket: Socket): Promise<number> {
+  const since = Date.now();
+  return new Promise((done) => {
+    if (socket.destroyed) done(0);
+    socket.on('error', () => undefined);
+    socket.once('close', () => done(Date.now() - since));
+    socket.resume();
+  });
+}
+
+describe('control socket under abuse', () => {
   let dir: string;
+  let server: ControlServer;
+  let pinged: number;
+  let fastest: number;
+  const big = 'x'.repeat(32 * 1024);
+
+  async function start(limits: Partial<ControlLimits>): Promise<void> {
+    server = await startControlServer({
+      dataDir: dir,
+      handle: (request) =>
+        handleRequest(
+          handlers({
+            ping: () => {
+              pinged += 1;
+              return Promise.resolve(1);
+            },
+            selectFastestServer: () => {
+              fastest += 1;
+              return Promise.resolve(big);
+            },
+          }),
+          request,
+        ),
+      limits,
+    });
+  }
+  const request = (op: string, id = 1, token = server.token): string =>
+    `${JSON.stringify({ id, op, args: op === 'ping' ? { tag: 'a' } : {}, token })}\n`;
+
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zorvanta-lock-'));
+    dir = join(await mkdtemp(join(tmpdir(), 'zorvanta-abuse-')), 'data');
+    pinged = 0;
+    fastest = 0;
   });
   afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+    await server.close();
+    await rm(join(dir, '..'), { recursive: true, force: true });
   });
 
-  it('lets one holder in at a time and frees on release', async () => {
-    const first = await acquireInstanceLock(dir);
-    expect(first).not.toBeNull();
-    expect(await acquireInstanceLock(dir)).toBeNull();
-    expect(await acquireInstanceLock(join(dir, '.'))).toBeNull(); // the same directory spelt otherwise
-    await first!.release();
-    const again = await acquireInstanceLock(dir);
-    expect(again).not.toBeNull();
-    await again!.release();
+  it.each([
+    ['a line that is not JSON', () => 'nope\n', 'BadRequestError'],
+    [
+      'a request without a token',
+      () => '{"id":1,"op":"ping","args":{"tag":"a"}}\n',
+      'AccessDeniedError',
+    ],
+    ['a request with a wrong token', () => request('ping', 1, 'y'.repeat(43)), 'AccessDeniedError'],
+    [
+      'a line longer than the limit',
+      () => `${'x'.repeat(MAX_MESSAGE_BYTES + 1)}\n`,
+      'BadRequestError',
+    ],
+    ['an endless line', () => 'x'.repeat(MAX_MESSAGE_BYTES + 100), 'BadRequestError'],
+  ])(
+    'answers %s once and closes, carrying out nothing sent after it',
+    async (_name, first, kind) => {
+      await start({});
+      const answers = (await rawExchange(
+        server.path,
+        first() + request('ping', 2) + request('ping', 3),
+        3,
+      )) as { id: unknown; error: { kind: string } }[];
+      expect(answers.map((a) => a.error.kind)).toEqual([kind]);
+      expect(pinged).toBe(0);
+    },
+  );
+
+  it('keeps a connection open after a request its token admits, even a malformed one', async () => {
+    await start({});
+    const answers = (await rawExchange(
+      server.path,
+      request('shell', 1) + request('ping', 2),
+      2,
+    )) as { id: number; ok: boolean }[];
+    expect(answers.map((a) => [a.id, a.ok])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
   });
 
-  it('is free again once the holding process is killed', async () => {
-    const name = await lockName(dir);
-    const child = spawn(
-      process.execPath,
-      [
-        '-e',
-        'require("net").createServer().listen("\\0" + process.argv[1], () => console.log("held"))',
-        name.slice(1),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise<void>((done) => child.stdout.once('data', () => done()));
-    expect(await acquireInstanceLock(dir)).toBeNull();
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGKILL');
-    await exited;
-    const lock = await acquireInstanceLock(dir);
-    expect(lock).not.toBeNull();
-    await lock!.release();
+  it('closes a connection that sends no valid request within its time, not one that did', async () => {
+    await start({ unprovenMs: 300 });
+    const idle = await open(server.path);
+    const halfLine = await open(server.path);
+    halfLine.write('{"id":1,');
+    const proven = await open(server.path);
+    proven.write(request('ping'));
+    const timings = await Promise.all([closedWithin(idle), closedWithin(halfLine)]);
+    for (const ms of timings) expect(ms).toBeGreaterThan(200);
+    for (const ms of timings) expect(ms).toBeLessThan(2_000);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(proven.destroyed).toBe(false);
+    expect(server.connections).toBe(1);
+    proven.destroy();
+  });
+
+  it('when full, refuses a newcomer at once while the others are recent, then lets it take the oldest idle place', async () => {
+    await start({ maxConnections: 3, graceMs: 400 });
+    const idle = [await open(server.path), await open(server.path), await open(server.path)];
+    const early = await open(server.path);
+    expect(await closedWithin(early)).toBeLessThan(200);
+    await new Promise((done) => setTimeout(done, 450));
+    const since = Date.now();
+    expect(await hostClient(dir).ping({ tag: 'a' })).toBe(1);
+    expect(Date.now() - since).toBeLessThan(1_000);
+    // The oldest idle one gave way; the other two still hold their places.
+    expect(await closedWithin(idle[0]!)).toBeLessThan(200);
+    expect(idle.slice(1).map((socket) => socket.destroyed)).toEqual([false, false]);
+    for (const socket of idle) socket.destroy();
+  });
+
+  it('never pushes out a connection that has proven itself', async () => {
+    await start({ maxConnections: 2, graceMs: 0 });
+    const proven = [await open(server.path), await open(server.path)];
+    for (const socket of proven) socket.write(request('ping'));
+    await vi.waitFor(() => expect(pinged).toBe(2));
+    await expect(hostClient(dir).ping({ tag: 'a' })).rejects.toThrow();
+    expect(proven.map((socket) => socket.destroyed)).toEqual([false, false]);
+    for (const socket of proven) socket.destroy();
+  });
+
+  it('stops reading the requests of a client that does not read its answers, then closes it', async () => {
+    await start({ stalledMs: 1_500 });
+    const greedy = await open(server.path);
+    greedy.on('error', () => undefined);
+    // 2,000 requests for 32 KB answers each, and not one answer read.
+    greedy.write(request('selectFastestServer').repeat(2_000));
+    await new Promise((done) => setTimeout(done, 500));
+    const since = Date.now();
+    expect(await hostClient(dir).ping({ tag: 'a' })).toBe(1);
+    expect(Date.now() - since).toBeLessThan(1_000);
+    // A few answers fill the socket's buffers; the host does not queue 64 MB behind them.
+    expect(fastest).toBeGreaterThan(0);
+    expect(fastest).toBeLessThan(40);
+    await vi.waitFor(() => expect(server.connections).toBe(0), { timeout: 3_000 });
+    expect(fastest).toBeLessThan(40);
+    greedy.destroy();
   });
 });

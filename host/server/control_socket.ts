@@ -18,6 +18,7 @@ import {
   type Response,
 } from '../../src/bridge/operations.ts';
 import { BadRequestError } from '../../src/bridge/schema.ts';
+import { ConnectionSlots, DEFAULT_SLOT_LIMITS, type SlotLimits } from './connection_slots.ts';
 
 import { socketPath, tokenPath } from './control_paths.ts';
 
@@ -46,8 +47,7 @@ export async function writePrivateFile(path: string, text: string): Promise<void
   await rename(temporary, path);
 }
 
-function sameToken(given: string | null, expected: Buffer): boolean {
-  if (given === null) return false;
+function sameToken(given: string, expected: Buffer): boolean {
   const bytes = Buffer.from(given, 'utf8');
   return bytes.length === expected.length && timingSafeEqual(bytes, expected);
 }
@@ -55,68 +55,166 @@ function sameToken(given: string | null, expected: Buffer): boolean {
 export interface ControlServer {
   readonly path: string;
   readonly token: string;
+  /** Connections open now. */
+  readonly connections: number;
   close(): Promise<void>;
 }
+
+export interface ControlLimits extends SlotLimits {
+  /** Requests of one connection carried out at once; further lines wait unread. */
+  readonly maxInFlight: number;
+  /** Answer bytes a connection may leave unread before the host stops reading its requests. */
+  readonly maxUnreadBytes: number;
+  /** How long answers may stay unread before the connection is closed. */
+  readonly stalledMs: number;
+}
+
+export const DEFAULT_CONTROL_LIMITS: ControlLimits = {
+  ...DEFAULT_SLOT_LIMITS,
+  maxInFlight: 4,
+  maxUnreadBytes: 64 * 1024,
+  stalledMs: 30_000,
+};
 
 export interface ControlServerOptions {
   readonly dataDir: string;
   /** Carries out a checked request whose token matched. */
   readonly handle: (request: Request) => Promise<Response>;
+  readonly limits?: Partial<ControlLimits>;
 }
 
-function send(socket: Socket, response: Response): void {
-  if (socket.writable) socket.write(`${JSON.stringify(response)}\n`);
+/** A refused connection may not keep its slot while its last answer waits to be read. */
+const CLOSING_MS = 1_000;
+
+/** Splits a byte stream into lines, holding at most one unfinished line. */
+class LineReader {
+  private parts: Buffer[] = [];
+  private length = 0;
+
+  /** The complete lines in `chunk`; null once a line grows past the message limit. */
+  push(chunk: Buffer): Buffer[] | null {
+    const lines: Buffer[] = [];
+    let start = 0;
+    let newline: number;
+    while ((newline = chunk.indexOf(0x0a, start)) >= 0) {
+      const piece = chunk.subarray(start, newline);
+      if (this.length + piece.length > MAX_MESSAGE_BYTES) return null;
+      lines.push(this.parts.length === 0 ? piece : Buffer.concat([...this.parts, piece]));
+      this.parts = [];
+      this.length = 0;
+      start = newline + 1;
+    }
+    if (start < chunk.length) {
+      this.length += chunk.length - start;
+      if (this.length > MAX_MESSAGE_BYTES) return null;
+      this.parts.push(chunk.subarray(start));
+    }
+    return lines;
+  }
 }
 
-function serve(socket: Socket, token: Buffer, handle: ControlServerOptions['handle']): void {
-  socket.setEncoding('utf8');
-  let buffered = '';
-  socket.on('error', () => socket.destroy());
-  socket.on('data', (chunk: string) => {
-    buffered += chunk;
-    if (buffered.length > MAX_MESSAGE_BYTES && !buffered.includes('\n')) {
-      send(
-        socket,
-        refusal(null, new BadRequestError('Неверный запрос: слишком длинное сообщение')),
-      );
-      socket.end();
-      buffered = '';
+interface Surface {
+  readonly token: Buffer;
+  readonly handle: ControlServerOptions['handle'];
+  readonly limits: ControlLimits;
+  readonly slots: ConnectionSlots<Socket>;
+}
+
+function tokenOf(raw: unknown): string | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const token = (raw as Record<string, unknown>)['token'];
+  return typeof token === 'string' ? token : null;
+}
+
+/**
+ * One connection: lines are read only as fast as they are answered and the answers read, so
+ * neither a flood of requests nor a client that never reads grows the host's memory. The first
+ * line that is too long, not JSON or without this start's token closes the connection.
+ */
+function serve(socket: Socket, surface: Surface): void {
+  const { limits } = surface;
+  const reader = new LineReader();
+  const waiting: Buffer[] = [];
+  let inFlight = 0;
+  let refused = false;
+  let stalled: NodeJS.Timeout | null = null;
+
+  const send = (response: Response): void => {
+    if (!socket.destroyed && socket.writable) socket.write(`${JSON.stringify(response)}\n`);
+  };
+  const refuse = (id: Request['id'] | null, error: unknown): void => {
+    if (refused) return;
+    refused = true;
+    waiting.length = 0;
+    socket.pause();
+    send(refusal(id, error));
+    socket.end();
+    setTimeout(() => socket.destroy(), CLOSING_MS).unref();
+  };
+
+  const pump = (): void => {
+    if (refused || socket.destroyed) return;
+    const unread = socket.writableLength > limits.maxUnreadBytes;
+    while (!unread && inFlight < limits.maxInFlight && waiting.length > 0) {
+      void answer(waiting.shift()!);
+    }
+    if (refused) return;
+    if (unread && stalled === null) {
+      stalled = setTimeout(() => socket.destroy(), limits.stalledMs);
+      stalled.unref();
+    } else if (!unread && stalled !== null) {
+      clearTimeout(stalled);
+      stalled = null;
+    }
+    if (unread || waiting.length > 0) socket.pause();
+    else socket.resume();
+  };
+
+  const answer = async (bytes: Buffer): Promise<void> => {
+    const line = bytes.toString('utf8').trim();
+    if (line === '') return;
+    let raw: unknown;
+    try {
+      raw = decodeJsonLine(line);
+    } catch (error) {
+      refuse(null, error);
       return;
     }
-    let newline: number;
-    while ((newline = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, newline).trim();
-      buffered = buffered.slice(newline + 1);
-      if (line !== '') void answer(socket, line, token, handle);
+    const given = tokenOf(raw);
+    if (given === null || !sameToken(given, surface.token)) {
+      refuse(requestIdOf(raw), new AccessDeniedError('Доступ запрещён: неверный токен'));
+      return;
     }
-  });
-}
+    surface.slots.prove(socket);
+    inFlight += 1;
+    try {
+      send(await surface.handle(parseRequest(raw)));
+    } catch (error) {
+      send(refusal(requestIdOf(raw), error));
+    } finally {
+      inFlight -= 1;
+      pump();
+    }
+  };
 
-async function answer(
-  socket: Socket,
-  line: string,
-  token: Buffer,
-  handle: ControlServerOptions['handle'],
-): Promise<void> {
-  let raw: unknown = null;
-  let request: Request;
-  try {
-    raw = decodeJsonLine(line);
-    request = parseRequest(raw);
-  } catch (error) {
-    send(socket, refusal(requestIdOf(raw), error));
-    return;
-  }
-  if (!sameToken(request.token, token)) {
-    send(socket, refusal(request.id, new AccessDeniedError('Доступ запрещён: неверный токен')));
-    socket.end();
-    return;
-  }
-  try {
-    send(socket, await handle(request));
-  } catch (error) {
-    send(socket, refusal(request.id, error));
-  }
+  socket.on('error', () => socket.destroy());
+  socket.on('close', () => {
+    if (stalled !== null) clearTimeout(stalled);
+  });
+  socket.on('drain', pump);
+  socket.on('data', (chunk: Buffer) => {
+    if (refused) return;
+    const lines = reader.push(chunk);
+    if (lines === null) {
+      refuse(null, new BadRequestError('Неверный запрос: слишком длинное сообщение'));
+      return;
+    }
+    for (const line of lines) {
+      // Blank lines (a bare CR included) are no requests.
+      if (line.length > 1 || (line.length === 1 && line[0] !== 0x0d)) waiting.push(line);
+    }
+    pump();
+  });
 }
 
 function listen(server: Server, path: string): Promise<void> {
@@ -138,13 +236,22 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const path = socketPath(options.dataDir);
   const tokenFile = tokenPath(options.dataDir);
   const token = randomBytes(32).toString('base64url');
-  const tokenBytes = Buffer.from(token, 'utf8');
-  const sockets = new Set<Socket>();
+  const limits: ControlLimits = { ...DEFAULT_CONTROL_LIMITS, ...options.limits };
+  const slots = new ConnectionSlots<Socket>(limits, (socket) => socket.destroy());
+  const surface: Surface = {
+    token: Buffer.from(token, 'utf8'),
+    handle: options.handle,
+    limits,
+    slots,
+  };
 
   const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    serve(socket, tokenBytes, options.handle);
+    if (!slots.admit(socket)) {
+      socket.destroy();
+      return;
+    }
+    socket.on('close', () => slots.release(socket));
+    serve(socket, surface);
   });
   await rm(path, { force: true });
   await listen(server, path);
@@ -155,10 +262,13 @@ export async function startControlServer(options: ControlServerOptions): Promise
   return {
     path,
     token,
+    get connections() {
+      return slots.size;
+    },
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((done) => server.close(() => done()));
-        for (const socket of sockets) socket.destroy();
+        for (const socket of slots.all()) socket.destroy();
         await closed;
         await unlink(tokenFile).catch(() => undefined);
         await unlink(path).catch(() => undefined);

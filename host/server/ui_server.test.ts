@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES, type HostMessage } from '../../src/bridge/operations.ts';
 import { restoredHarness, settle, type Harness } from '../../src/testing/app_state_harness.ts';
 import { createOperationHandlers, type HostRuntime } from './operations.ts';
-import { loadUiToken, startUiServer, type UiServer } from './ui_server.ts';
+import { loadUiToken, startUiServer, type UiServer, type WindowLimits } from './ui_server.ts';
 
 const LINK =
   'vless://0b7f5b2e-9c1d-4f3e-8a2b-6c5d4e3f2a1b@node.example.net:443?security=none#Node%20A';
@@ -95,6 +95,33 @@ function get(
   });
 }
 
+function openTcp(port: number): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => done(socket));
+    socket.once('error', fail);
+  });
+}
+
+function closedFlag(socket: Socket): () => boolean {
+  let closed = false;
+  socket.on('error', () => undefined);
+  socket.once('close', () => (closed = true));
+  socket.resume();
+  return () => closed;
+}
+
+/** Everything the server sends on `socket` until it closes it. */
+function readAll(socket: Socket): Promise<string> {
+  return new Promise((done) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.once('close', () => done(text));
+  });
+}
+
 describe('the window server', () => {
   let dir: string;
   let dist: string;
@@ -103,7 +130,9 @@ describe('the window server', () => {
   let bootError: HostRuntime['bootError'] = null;
   let logged: string[];
 
-  const start = async (port = 0): Promise<UiServer> => {
+  let snapshots = 0;
+  const snapshotCalls = (): number => snapshots;
+  const start = async (port = 0, limits: Partial<WindowLimits> = {}): Promise<UiServer> => {
     const handlers = createOperationHandlers(
       () => ({ app: harness.state, engine: null, bootError }),
       { clock: harness.time },
@@ -111,10 +140,22 @@ describe('the window server', () => {
     return startUiServer({
       port,
       distDir: dist,
-      handlers,
+      handlers: {
+        ...handlers,
+        snapshot: (args) => {
+          snapshots += 1;
+          return handlers.snapshot(args);
+        },
+      },
       token: TOKEN,
       log: (line) => logged.push(line),
+      limits,
     });
+  };
+  /** The server of this test, again with other limits. */
+  const restart = async (limits: Partial<WindowLimits>): Promise<void> => {
+    await server.close();
+    server = await start(0, limits);
   };
 
   beforeEach(async () => {
@@ -130,6 +171,7 @@ describe('the window server', () => {
     harness = await restoredHarness();
     bootError = null;
     logged = [];
+    snapshots = 0;
     server = await start();
   });
 
@@ -295,9 +337,6 @@ describe('the window server', () => {
       client.send({ id: 'two', op: 'selectedNothing' });
       client.send({ id: 3, op: 'ping', args: { tag: 42 } });
       client.send({ id: 4, op: 'importLink', args: { link: LINK }, extra: true });
-      client.send('{not json');
-      client.send(`{"id":5,"op":"importLink","args":{"link":"${'a'.repeat(MAX_MESSAGE_BYTES)}"}}`);
-      client.socket.send(Buffer.from('{"id":6,"op":"status"}'), { binary: true });
       client.send({ id: 7, op: 'importLink', args: { link: LINK } });
       client.send({ id: 8, op: 'status', token: 'ignored on this connection' });
       // Names every object has are not operations.
@@ -317,7 +356,6 @@ describe('the window server', () => {
             ['two', false, 'BadRequestError'],
             [3, false, 'BadRequestError'],
             [4, false, 'BadRequestError'],
-            [null, false, 'BadRequestError'],
             [7, true, null],
             [8, true, null],
             [9, false, 'BadRequestError'],
@@ -326,13 +364,50 @@ describe('the window server', () => {
           ]),
         );
       const results = client.messages.filter((m) => m.type === 'result');
-      // The oversized, the undecodable and the binary message: three refusals without an id.
-      expect(results.filter((m) => m.id === null)).toHaveLength(3);
-      expect(results).toHaveLength(12);
-      // The connection went on working through it all.
+      expect(results).toHaveLength(9);
+      // A request that can be read, though refused, leaves the connection working.
       expect(client.socket.readyState).toBe(WebSocket.OPEN);
       expect(harness.state.servers.map((s) => s.displayLabel)).toEqual(['Node A']);
       client.close();
+    });
+
+    it.each([
+      ['not JSON', (c: Client) => c.send('{not json')],
+      [
+        'longer than the limit',
+        (c: Client) =>
+          c.send(`{"id":5,"op":"importLink","args":{"link":"${'a'.repeat(MAX_MESSAGE_BYTES)}"}}`),
+      ],
+      [
+        'binary',
+        (c: Client) => c.socket.send(Buffer.from('{"id":6,"op":"status"}'), { binary: true }),
+      ],
+    ])(
+      'answers a message that is %s once and closes, carrying out nothing after it',
+      async (_name, sendBad) => {
+        server.attach(harness.state);
+        const client = await connect(server);
+        await client.next();
+        const closed = new Promise<number>((done) => client.socket.once('close', done));
+        sendBad(client);
+        client.send({ id: 7, op: 'importLink', args: { link: LINK } });
+        expect(await closed).toBe(1008);
+        const results = client.messages.filter((m) => m.type === 'result');
+        expect(results.map((m) => [m.id, m.ok, m.ok ? null : m.error.kind])).toEqual([
+          [null, false, 'BadRequestError'],
+        ]);
+        await settle();
+        expect(harness.state.servers).toEqual([]);
+      },
+    );
+
+    it('cuts off a message far past the limit without reading it whole', async () => {
+      server.attach(harness.state);
+      const client = await connect(server);
+      await client.next();
+      const closed = new Promise<number>((done) => client.socket.once('close', done));
+      client.send('x'.repeat(MAX_MESSAGE_BYTES * 3));
+      expect(await closed).toBe(1009);
     });
 
     it('keeps two windows in step and tells both of the held link', async () => {
@@ -389,6 +464,104 @@ describe('the window server', () => {
       await harness.state.importLink(LINK);
       expect(client.messages).toHaveLength(1);
       await expect(connect(server)).rejects.toThrow();
+    });
+  });
+
+  describe('under abuse', () => {
+    it('ends a connection at its first refused request', async () => {
+      const socket = await openTcp(server.port);
+      const answer = readAll(socket);
+      const request = (host: string): string => `GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
+      socket.write(request(`evil.example:${server.port}`) + request(`127.0.0.1:${server.port}`));
+      const text = await answer;
+      expect(text).toMatch(/^HTTP\/1\.1 403 /);
+      expect(text).toMatch(/\r\nConnection: close\r\n/i);
+      expect(text.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+    });
+
+    it('closes a connection that sends requests without reading the answers', async () => {
+      await writeFile(join(dist, 'index.html'), 'x'.repeat(256 * 1024));
+      const socket = await openTcp(server.port);
+      const answers = readAll(socket);
+      socket.pause();
+      const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`;
+      socket.write(request.repeat(2_000));
+      socket.resume();
+      const text = await answers;
+      // A few answers went out before the host saw the pile; not 2,000 of 256 KB each.
+      expect(text.match(/HTTP\/1\.1 200 /g)?.length ?? 0).toBeLessThan(10);
+    });
+
+    it('closes a connection that has not opened a window within its time, not a window', async () => {
+      await restart({ unprovenMs: 300 });
+      server.attach(harness.state);
+      const window = await connect(server);
+      const idle = await openTcp(server.port);
+      const afterPage = await openTcp(server.port);
+      const page = readAll(afterPage);
+      afterPage.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+      const since = Date.now();
+      await Promise.all([readAll(idle), page]);
+      expect(Date.now() - since).toBeGreaterThan(200);
+      expect(Date.now() - since).toBeLessThan(2_000);
+      expect(await page).toMatch(/^HTTP\/1\.1 200 /);
+      await new Promise((done) => setTimeout(done, 200));
+      expect(window.socket.readyState).toBe(WebSocket.OPEN);
+      window.close();
+    });
+
+    it('when full, refuses a newcomer while the others are recent, then lets a window push out the oldest idle one', async () => {
+      await restart({ maxConnections: 3, graceMs: 400 });
+      server.attach(harness.state);
+      const idle = [await openTcp(server.port), await openTcp(server.port)];
+      const closed = idle.map(closedFlag);
+      const window = await connect(server);
+      await window.next();
+      await expect(connect(server)).rejects.toThrow();
+      await new Promise((done) => setTimeout(done, 450));
+      const since = Date.now();
+      const second = await connect(server);
+      await second.next();
+      expect(Date.now() - since).toBeLessThan(1_000);
+      await expect.poll(() => closed.map((flag) => flag())).toEqual([true, false]);
+      const third = await connect(server);
+      await expect.poll(() => closed.map((flag) => flag())).toEqual([true, true]);
+      // Three windows: none gives way to a newcomer.
+      await expect(connect(server)).rejects.toThrow();
+      expect(server.connections).toBe(3);
+      for (const client of [window, second, third]) client.close();
+    });
+
+    it('stops reading the requests of a window that does not read, then closes it', async () => {
+      await restart({ maxUnreadBytes: 64 * 1024, stalledMs: 2_000 });
+      server.attach(harness.state);
+      // The snapshot is the largest answer there is: with 300 servers, some 30 KB.
+      for (let i = 0; i < 300; i++) {
+        await harness.state.importLink(LINK.replace('Node%20A', `Node%20${i}`));
+      }
+      const greedy = await connect(server);
+      await greedy.next();
+      greedy.socket.pause();
+      const request = JSON.stringify({ id: 1, op: 'snapshot' });
+      // 150 MB of answers asked for, not one read.
+      for (let i = 0; i < 5_000; i++) greedy.socket.send(request);
+      await new Promise((done) => setTimeout(done, 500));
+      const other = await connect(server);
+      await other.next();
+      const since = Date.now();
+      other.send({ id: 2, op: 'status' });
+      await expect.poll(() => other.messages.some((m) => m.type === 'result')).toBe(true);
+      expect(Date.now() - since).toBeLessThan(1_000);
+      const handled = snapshotCalls();
+      // The system's socket buffers (tens of MB on loopback) take the first answers; then the
+      // host stops reading until the window reads.
+      expect(handled).toBeGreaterThan(0);
+      expect(handled).toBeLessThan(5_000);
+      await new Promise((done) => setTimeout(done, 500));
+      expect(snapshotCalls()).toBe(handled);
+      await expect.poll(() => server.connections, { timeout: 4_000 }).toBe(1);
+      expect(snapshotCalls()).toBe(handled);
+      other.close();
     });
   });
 

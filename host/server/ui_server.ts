@@ -8,6 +8,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,7 @@ import { BadRequestError } from '../../src/bridge/schema.ts';
 import { SnapshotBuilder, type SnapshotSource } from '../../src/bridge/snapshot.ts';
 import type { BootErrorWire, Snapshot } from '../../src/bridge/wire.ts';
 
+import { ConnectionSlots, DEFAULT_SLOT_LIMITS, type SlotLimits } from './connection_slots.ts';
 import { writePrivateFile } from './control_socket.ts';
 
 export const WS_PATH = '/ws';
@@ -57,7 +59,41 @@ export interface UiServerOptions {
   readonly token?: string;
   /** Lines for the host's log (never the token). */
   readonly log?: (line: string) => void;
+  readonly limits?: Partial<WindowLimits>;
 }
+
+/**
+ * Bounds of the window's server. A connection proves itself by its WebSocket handshake with the
+ * token; until then it may load the page, for a few seconds.
+ */
+export interface WindowLimits extends SlotLimits {
+  /**
+   * Requests one connection may have waiting for their answers; a browser sends one at a time,
+   * a client that sends more without reading is closed. (Pausing it would not do: the HTTP
+   * parser reads on from the socket regardless.)
+   */
+  readonly maxPipelined: number;
+  /** Requests of one window carried out at once; further messages wait unread. */
+  readonly maxInFlight: number;
+  /** Bytes a window may leave unread before the host stops reading its requests. */
+  readonly maxUnreadBytes: number;
+  /** How long a window may leave more than that unread before it is closed. */
+  readonly stalledMs: number;
+  /** Unread bytes past which a window is closed at once (it reconnects and starts afresh). */
+  readonly maxBacklogBytes: number;
+}
+
+export const DEFAULT_WINDOW_LIMITS: WindowLimits = {
+  ...DEFAULT_SLOT_LIMITS,
+  maxPipelined: 4,
+  maxInFlight: 8,
+  maxUnreadBytes: 1 << 20,
+  stalledMs: 30_000,
+  maxBacklogBytes: 64 << 20,
+};
+
+/** The close code for a message the host refuses to read. */
+const POLICY_VIOLATION = 1008;
 
 export interface UiServer {
   readonly port: number;
@@ -208,14 +244,44 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const log = options.log ?? ((): void => undefined);
   let port = options.port;
 
+  const limits: WindowLimits = { ...DEFAULT_WINDOW_LIMITS, ...options.limits };
   const sockets = new Set<WebSocket>();
+  const slots = new ConnectionSlots<Socket>(limits, (socket) => socket.destroy());
   const builder = new SnapshotBuilder();
   let state: WindowState | null = null;
   let snapshot: Snapshot | null = null;
   let lastBootError: BootErrorWire | null = null;
 
+  /** Windows that leave more than `maxUnreadBytes` unread, each closed if it stays so. */
+  const stalled = new Map<WebSocket, NodeJS.Timeout>();
+  const inFlight = new Map<WebSocket, number>();
+
+  /** Reads a window's requests only while it reads the answers and has few in hand. */
+  const pace = (socket: WebSocket): void => {
+    if (socket.readyState !== socket.OPEN) return;
+    const unread = socket.bufferedAmount > limits.maxUnreadBytes;
+    const timer = stalled.get(socket);
+    if (!unread && timer !== undefined) {
+      clearTimeout(timer);
+      stalled.delete(socket);
+    } else if (unread && timer === undefined) {
+      // A window that does not read would hold every later message in memory.
+      const closing = setTimeout(() => socket.terminate(), limits.stalledMs);
+      closing.unref();
+      stalled.set(socket, closing);
+    }
+    if (unread || (inFlight.get(socket) ?? 0) >= limits.maxInFlight) socket.pause();
+    else socket.resume();
+  };
+
   const send = (socket: WebSocket, text: string): void => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > limits.maxBacklogBytes) {
+      socket.terminate();
+      return;
+    }
+    socket.send(text, () => pace(socket));
+    pace(socket);
   };
   const broadcast = (message: HostMessage): void => {
     const text = JSON.stringify(message);
@@ -238,13 +304,24 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       broadcast({ type: 'pendingImportLink', link: state.pendingImportLink.value });
   };
 
+  const pipelined = new WeakMap<object, number>();
   const http = createServer((request, response) => {
+    const { socket } = request;
+    const waiting = (pipelined.get(socket) ?? 0) + 1;
+    if (waiting > limits.maxPipelined) {
+      socket.destroy();
+      return;
+    }
+    pipelined.set(socket, waiting);
+    response.once('close', () => pipelined.set(socket, (pipelined.get(socket) ?? 1) - 1));
     void serveHttp(request, response);
   });
 
   async function serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const headers = securityHeaders(port);
     const end = (status: number, text: string): void => {
+      // A refused request ends its connection.
+      response.shouldKeepAlive = false;
       response.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
       response.end(text);
     };
@@ -271,8 +348,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   const wss = new WebSocketServer({
     noServer: true,
-    // Above the contract's limit, so that an oversized message is answered, not cut off.
-    maxPayload: MAX_MESSAGE_BYTES * 4,
+    // Above the contract's limit, so that a somewhat oversized message is answered before the
+    // connection is closed; a larger one is cut off by the library itself.
+    maxPayload: MAX_MESSAGE_BYTES * 2,
     handleProtocols: () => WS_PROTOCOL,
   });
 
@@ -288,7 +366,18 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     // Compared even when the subprotocol is missing, so the time taken tells nothing.
     const tokenOk = sameToken(presented, expected);
     if (!offered.includes(WS_PROTOCOL) || !tokenOk) return refuseUpgrade(socket, 403);
-    wss.handleUpgrade(request, socket, head, (ws) => welcome(ws));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      slots.prove(socket as Socket);
+      welcome(ws);
+    });
+  });
+
+  http.on('connection', (socket: Socket) => {
+    if (!slots.admit(socket)) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => slots.release(socket));
   });
 
   function welcome(ws: WebSocket): void {
@@ -296,7 +385,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     // the new one is not among them yet and starts from the snapshot.
     refresh();
     sockets.add(ws);
-    ws.on('close', () => sockets.delete(ws));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      clearTimeout(stalled.get(ws));
+      stalled.delete(ws);
+      inFlight.delete(ws);
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => void answer(ws, data, isBinary));
     if (state !== null) {
@@ -312,25 +406,36 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   }
 
   async function answer(ws: WebSocket, data: unknown, isBinary: boolean): Promise<void> {
+    // Messages that arrived behind a refused one are not read.
+    if (ws.readyState !== ws.OPEN) return;
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
         ? Buffer.concat(data as Buffer[])
         : Buffer.from(data as ArrayBuffer);
-    let raw: unknown = null;
-    let response;
+    let raw: unknown;
     try {
       if (bytes.length > MAX_MESSAGE_BYTES) {
         throw new BadRequestError('Неверный запрос: слишком длинное сообщение');
       }
       if (isBinary) throw new BadRequestError('Неверный запрос: ожидался текст JSON');
       raw = decodeJsonLine(bytes.toString('utf8'));
+    } catch (error) {
+      // A message that cannot be read ends the connection; the window reconnects afresh.
+      send(ws, JSON.stringify(refusal(null, error)));
+      ws.close(POLICY_VIOLATION);
+      return;
+    }
+    inFlight.set(ws, (inFlight.get(ws) ?? 0) + 1);
+    pace(ws);
+    let response;
+    try {
       // The connection itself is authenticated; a token member, if any, is not looked at.
-      const request = parseRequest(raw);
-      response = await handleRequest(options.handlers, request);
+      response = await handleRequest(options.handlers, parseRequest(raw));
     } catch (error) {
       response = refusal(requestIdOf(raw), error);
     }
+    inFlight.set(ws, (inFlight.get(ws) ?? 1) - 1);
     send(ws, JSON.stringify(response));
   }
 
@@ -374,6 +479,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         state?.pendingImportLink.removeListener(linkChanged);
         const closed = new Promise<void>((done) => http.close(() => done()));
         for (const socket of sockets) socket.terminate();
+        for (const socket of slots.all()) socket.destroy();
         wss.close();
         http.closeAllConnections();
         await closed;
