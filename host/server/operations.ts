@@ -9,7 +9,7 @@ import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
 import type { OperationHandlers, OpResult } from '../../src/bridge/operations.ts';
 import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/bridge/snapshot.ts';
-import type { BootErrorWire, HostStatus, ServerList } from '../../src/bridge/wire.ts';
+import type { BootErrorWire, CoreInUse, HostStatus, ServerList } from '../../src/bridge/wire.ts';
 import { addressHost } from '../../src/models/address_host.ts';
 import type { Clock } from '../../src/platform/time.ts';
 import type { AppLinkSettings } from '../config.ts';
@@ -35,6 +35,8 @@ export interface HostRuntime {
   readonly uiUrl?: string | null;
   /** The operator's addresses from the host's settings; null until they are read. */
   readonly appLinks?: AppLinkSettings | null;
+  /** Finds the core a connect would run; null until the host's settings are read. */
+  readonly describeCore?: (() => Promise<CoreInUse>) | null;
 }
 
 export class BootError extends Error {
@@ -245,6 +247,11 @@ export function createOperationHandlers(
       later(() => {
         const { supportUrl, botUrl, xrayCoreUrl, sourceUrl } = appLinks();
         return { supportUrl, botUrl, xrayCoreUrl, sourceUrl };
+      }),
+    coreInUse: () =>
+      later(() => {
+        const current = runtime();
+        return (current.describeCore ?? notUp(current))();
       }),
     open: ({ link }) => done(() => engine().deliverImportLink(link)),
     tileAction: async ({ action, wait }) => {

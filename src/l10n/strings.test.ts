@@ -161,6 +161,18 @@ const KEYS = [
   'shell.language_en',
   'shell.navigation',
   'shell.back',
+  // Settings screen: the core in use and what the core does with a setting.
+  'settings.section.core',
+  'settings.core.checking',
+  'settings.core.unknown',
+  'settings.core.no_version',
+  'settings.core.from_path',
+  'settings.core.from_setting',
+  'settings.note.proxy_dns',
+  'settings.note.stored',
+  'settings.note.strategy',
+  'settings.note.tun_stack',
+  'settings.note.mux',
 ];
 
 describe('the string table', () => {

@@ -168,6 +168,18 @@ const RU: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Разделы'],
   ['shell.back', 'Назад'],
+  // Settings screen: the core in use and what the core does with a setting.
+  ['settings.section.core', 'Ядро'],
+  ['settings.core.checking', 'Ищу ядро…'],
+  ['settings.core.unknown', 'Ядро не опознано'],
+  ['settings.core.no_version', '{} (версия не определена)'],
+  ['settings.core.from_path', 'Найдено в PATH'],
+  ['settings.core.from_setting', 'Из настройки corePath'],
+  ['settings.note.proxy_dns', 'Первый IPv4-адрес отсюда ядро использует как DNS-сервер'],
+  ['settings.note.stored', 'Сохраняется, но ядро этой версии его не применяет'],
+  ['settings.note.strategy', 'Действует при включённом IPv6; без него ядро спрашивает только IPv4'],
+  ['settings.note.tun_stack', 'Для режима TUN; в режиме прокси не используется'],
+  ['settings.note.mux', 'Для серверов VLESS, VMess, Trojan и Shadowsocks, кроме потоков Vision'],
 ]);
 
 const EN: Table = new Map([
@@ -335,6 +347,18 @@ const EN: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Sections'],
   ['shell.back', 'Back'],
+  // Settings screen: the core in use and what the core does with a setting.
+  ['settings.section.core', 'Core'],
+  ['settings.core.checking', 'Looking for the core…'],
+  ['settings.core.unknown', 'Unrecognised core'],
+  ['settings.core.no_version', '{} (version unknown)'],
+  ['settings.core.from_path', 'Found on PATH'],
+  ['settings.core.from_setting', 'From the corePath setting'],
+  ['settings.note.proxy_dns', 'The core uses the first IPv4 address here as its DNS server'],
+  ['settings.note.stored', "Kept, but this version's core does not apply it"],
+  ['settings.note.strategy', 'Applies with IPv6 on; without it the core asks for IPv4 only'],
+  ['settings.note.tun_stack', 'For TUN mode; not used in proxy mode'],
+  ['settings.note.mux', 'For VLESS, VMess, Trojan and Shadowsocks servers, except Vision flows'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */
