@@ -12,7 +12,7 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Snapshot } from '../../../src/bridge/wire.ts';
 import { BridgeCallError } from '../../../src/bridge/operations.ts';
@@ -47,6 +47,12 @@ export function UpdateDialog({
   // Buttons hide at once on a tap, before the host's flag arrives.
   const [started, setStarted] = useState(false);
   const busy = downloading || started;
+  // The buttons go while it runs; the focus moves to the progress rather than to the page
+  // behind, so that Escape still reaches the dialog.
+  const progressBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (busy && open) progressBox.current?.focus();
+  }, [busy, open]);
 
   const update = async () => {
     setStarted(true);
@@ -104,7 +110,7 @@ export function UpdateDialog({
           </Typography>
         )}
         {busy && (
-          <Box sx={{ mt: 2.5 }}>
+          <Box ref={progressBox} tabIndex={-1} sx={{ mt: 2.5, outline: 'none' }}>
             <LinearProgress
               aria-label={UPDATE_TEXTS.downloading}
               data-testid="update-progress"
