@@ -16,14 +16,14 @@ export function GeoTile({ onDownload }: { onDownload: () => void }) {
   // Without a value yet the ring and the bar move on their own.
   const variant = progress > 0 ? 'determinate' : 'indeterminate';
   return (
-    <Box data-testid="geo-tile" data-geo-status={status}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 60 }}>
+    <Box data-testid="geo-tile" data-geo-status={status} sx={{ px: 2, py: 1.75 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <RowIcon icon={PublicRounded} />
         <RowText
           title={SETTINGS_TEXTS.geoTitle}
           secondary={<span data-testid="geo-line">{geoLine(status, progress)}</span>}
         />
-        {downloading ? (
+        {downloading && (
           <Box sx={{ width: 32, height: 32, flexShrink: 0, display: 'grid', placeItems: 'center' }}>
             <CircularProgress
               data-testid="geo-ring"
@@ -34,24 +34,28 @@ export function GeoTile({ onDownload }: { onDownload: () => void }) {
               value={percent}
             />
           </Box>
-        ) : (
-          <Button
-            variant="text"
-            onClick={onDownload}
-            sx={{ flexShrink: 0, minHeight: 40, px: 1.75, fontWeight: 700 }}
-          >
-            {geoButtonLabel(ready)}
-          </Button>
         )}
       </Box>
-      {downloading && (
+      {downloading ? (
         <LinearProgress
           data-testid="geo-bar"
           aria-hidden
           variant={variant}
           value={percent}
-          sx={{ mx: 2, mb: 1.75, height: 5, borderRadius: 3 }}
+          sx={{ mt: 1.5, height: 5, borderRadius: 3 }}
         />
+      ) : (
+        // Under the texts, at the row's end: beside them it would squeeze the texts to a column.
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+          <Button
+            variant="outlined"
+            size="small"
+            onClick={onDownload}
+            sx={{ minHeight: 36, px: 2, fontWeight: 700, borderRadius: '12px' }}
+          >
+            {geoButtonLabel(ready)}
+          </Button>
+        </Box>
       )}
     </Box>
   );
