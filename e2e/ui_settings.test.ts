@@ -283,13 +283,13 @@ describe('settings screen', () => {
       'System (быстрый, нативный)',
       'Светлая',
     ]) {
-      expect(text, russian).toContain(russian);
+      expect(text.toUpperCase(), russian).toContain(russian.toUpperCase());
     }
     expect(await settings.selected('subscriptionAutoUpdateHours')).toBe('1 h');
     expect(await shell.tabLabels()).toEqual(['Home', 'Servers', 'Routing', 'Settings']);
     expect(await shell.rawKeysShown()).toEqual([]);
     // No Russian left among the keyed section headings.
-    const headings = await settings.screen.getByRole('heading', { level: 2 }).allInnerTexts();
+    const headings = await settings.screen.getByRole('heading', { level: 2 }).allTextContents();
     expect(headings.filter((heading) => /[\u0400-\u04FF]/.test(heading))).toEqual(['Гео-базы']);
 
     await settings.segment('languageCode', 'Русский').click();

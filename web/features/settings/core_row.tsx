@@ -50,13 +50,12 @@ export function CoreRow({ shown }: { shown: boolean }) {
         sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
       >
         <RowIcon icon={ErrorOutlineRounded} />
-        <RowText
-          title={
-            <Box component="span" sx={{ color: 'error.main' }}>
-              {answer.failure}
-            </Box>
-          }
-        />
+        <Typography
+          data-testid="core-failure"
+          sx={{ flex: 1, minWidth: 0, fontSize: '0.875rem', lineHeight: 1.45, color: 'error.main' }}
+        >
+          {answer.failure}
+        </Typography>
       </Box>
     );
   }
