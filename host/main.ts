@@ -2,7 +2,7 @@
 // native engine behind the channel pair, the control socket and the window's server, and runs the
 // start-up sequence.
 
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { BackendClient } from '../src/core/backend_client.ts';
 import { VpnChannel } from '../src/core/vpn_channel.ts';
@@ -10,6 +10,7 @@ import type { PreferencesStore } from '../src/platform/preferences.ts';
 import { PushService } from '../src/push/push_service.ts';
 import { AppState } from '../src/state/app_state.ts';
 import { handleRequest } from '../src/bridge/operations.ts';
+import type { CoreInUse } from '../src/bridge/wire.ts';
 import { Storage } from '../src/state/storage.ts';
 import {
   defaultSettings,
@@ -17,6 +18,7 @@ import {
   type Environment,
   type HostSettings,
 } from './config.ts';
+import { describeCore } from './native/core_report.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
@@ -66,6 +68,15 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+/** The core the engine would run, found as the engine finds it (the same setting and PATH). */
+function coreDescriber(settings: HostSettings, env: Environment): () => Promise<CoreInUse> {
+  return async () => {
+    const report = await describeCore(settings.corePath, { ...process.env, ...env }, systemTimers);
+    const { title, version, path, source } = report;
+    return { name: basename(path), title, version, path, source };
+  };
+}
+
 /**
  * Starts the host on `options.dataDir`, or answers null when another host already runs there
  * (the caller hands its link or action over to that one).
@@ -93,6 +104,7 @@ export async function runHost(
     bootError: guard.current,
     uiUrl: ui?.url ?? null,
     appLinks: settings?.appLinks ?? null,
+    describeCore: settings === null ? null : coreDescriber(settings, options.env),
   });
 
   const handlers = createOperationHandlers(runtime, { clock: systemClock });

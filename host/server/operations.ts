@@ -12,6 +12,7 @@ import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/br
 import { MAX_LOG_LINE_CHARS, clipText, pageOf } from '../../src/bridge/pages.ts';
 import type {
   BootErrorWire,
+  CoreInUse,
   HostStatus,
   ServerList,
   ServerPage,
@@ -42,6 +43,8 @@ export interface HostRuntime {
   readonly uiUrl?: string | null;
   /** The operator's addresses from the host's settings; null until they are read. */
   readonly appLinks?: AppLinkSettings | null;
+  /** Finds the core a connect would run; null until the host's settings are read. */
+  readonly describeCore?: (() => Promise<CoreInUse>) | null;
 }
 
 export class BootError extends Error {
@@ -346,6 +349,11 @@ export function createOperationHandlers(
       later(() => {
         const { supportUrl, botUrl, xrayCoreUrl, sourceUrl } = appLinks();
         return { supportUrl, botUrl, xrayCoreUrl, sourceUrl };
+      }),
+    coreInUse: () =>
+      later(() => {
+        const current = runtime();
+        return (current.describeCore ?? notUp(current))();
       }),
     open: ({ link }) => done(() => engine().deliverImportLink(link)),
     tileAction: async ({ action, wait }) => {

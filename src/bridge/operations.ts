@@ -14,6 +14,7 @@ import {
   type ObjectSchema,
 } from './schema.ts';
 import {
+  coreInUseSchema,
   customRuleSchema,
   hostStatusSchema,
   installedAppSchema,
@@ -92,6 +93,8 @@ export const operations = {
     none,
     object({ supportUrl: str, botUrl: str, xrayCoreUrl: str, sourceUrl: str }),
   ),
+  /** The core a connect would run now; fails with the start's own reason when none is found. */
+  coreInUse: op('host', none, coreInUseSchema),
   /** A link opened from outside, delivered as the native side delivers one. */
   open: op('host', { link: str }, nothing),
   /**

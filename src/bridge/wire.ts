@@ -156,6 +156,20 @@ export const serverListSchema = object({
 
 export type ServerList = v.InferOutput<typeof serverListSchema>;
 
+/** The proxy core a connect would run now, as the host finds it. */
+export const coreInUseSchema = object({
+  /** The binary's file name ("xray", "v2ray"). */
+  name: str,
+  /** "Xray 26.3.27"; empty when the binary names neither core. */
+  title: str,
+  version: nullable(str),
+  path: str,
+  /** Where the path came from: the corePath setting, or the search on PATH. */
+  source: oneOf('corePath', 'PATH'),
+});
+
+export type CoreInUse = v.InferOutput<typeof coreInUseSchema>;
+
 export const tileActions = ['connect', 'disconnect', 'toggle'] as const;
 export type TileAction = (typeof tileActions)[number];
 

@@ -1,6 +1,7 @@
 // The dialog offering an available update: version and notes, then the download with its
-// progress; a failed download ends in a notice.
+// progress; a failed download ends in a notice. Its texts are Russian in every language.
 
+import SystemUpdateAltRounded from '@mui/icons-material/SystemUpdateAltRounded';
 import {
   Box,
   Button,
@@ -11,16 +12,24 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { Snapshot } from '../../../src/bridge/wire.ts';
 import { BridgeCallError } from '../../../src/bridge/operations.ts';
 import { BRIDGE_LOST_KIND } from '../../bridge/connection.ts';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
-import { useL10n } from '../../l10n/use_l10n.ts';
 import { useNotices } from '../../ui/notices.tsx';
-import { progressText } from './update_progress.ts';
+import { progressPercent, progressText } from './update_progress.ts';
 
 export type UpdateInfoView = NonNullable<Snapshot['updateInfo']>;
+
+export const UPDATE_TEXTS = {
+  title: 'Доступно обновление',
+  later: 'Позже',
+  install: 'Обновить',
+  failed: 'Разрешите установку из этого источника и повторите',
+  downloading: 'Скачивание',
+} as const;
 
 export function UpdateDialog({
   info,
@@ -32,13 +41,18 @@ export function UpdateDialog({
   onClose: () => void;
 }) {
   const client = useClient();
-  const l10n = useL10n();
   const notices = useNotices();
   const downloading = useSnapshot((s) => s.updateDownloading);
   const progress = useSnapshot((s) => s.updateProgress);
   // Buttons hide at once on a tap, before the host's flag arrives.
   const [started, setStarted] = useState(false);
   const busy = downloading || started;
+  // The buttons go while it runs; the focus moves to the progress rather than to the page
+  // behind, so that Escape still reaches the dialog.
+  const progressBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (busy && open) progressBox.current?.focus();
+  }, [busy, open]);
 
   const update = async () => {
     setStarted(true);
@@ -52,7 +66,7 @@ export function UpdateDialog({
     }
     setStarted(false);
     onClose();
-    if (!ok && !lost) notices.show(l10n.t('update.failed'), { tone: 'error' });
+    if (!ok && !lost) notices.show(UPDATE_TEXTS.failed, { tone: 'error' });
   };
 
   const notes = info.notes ?? '';
@@ -61,14 +75,34 @@ export function UpdateDialog({
       open={open}
       onClose={onClose}
       aria-labelledby="update-dialog-title"
+      data-testid="update-dialog"
       slotProps={{ paper: { sx: { width: '100%', maxWidth: 400, m: 2 } } }}
     >
-      <DialogTitle id="update-dialog-title" sx={{ fontWeight: 700, pb: 1 }}>
-        {l10n.t('update.title')}
+      <DialogTitle
+        id="update-dialog-title"
+        sx={{ fontWeight: 700, pb: 1, display: 'flex', alignItems: 'center', gap: 1.25 }}
+      >
+        <Box
+          aria-hidden
+          component="span"
+          sx={{
+            width: 36,
+            height: 36,
+            flexShrink: 0,
+            borderRadius: '12px',
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'brand.primaryContainer',
+            color: 'brand.accentText',
+          }}
+        >
+          <SystemUpdateAltRounded sx={{ fontSize: 20 }} />
+        </Box>
+        {UPDATE_TEXTS.title}
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ fontWeight: 700, mb: notes === '' ? 0 : 1.25 }}>
-          {l10n.t1('update.version', info.versionName)}
+          {`Версия ${info.versionName}`}
         </Typography>
         {notes !== '' && (
           <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary', fontSize: '0.9rem' }}>
@@ -76,15 +110,19 @@ export function UpdateDialog({
           </Typography>
         )}
         {busy && (
-          <Box sx={{ mt: 2.5 }}>
+          <Box ref={progressBox} tabIndex={-1} sx={{ mt: 2.5, outline: 'none' }}>
             <LinearProgress
-              aria-label={l10n.t('update.downloading_label')}
+              aria-label={UPDATE_TEXTS.downloading}
+              data-testid="update-progress"
               variant={progress > 0 ? 'determinate' : 'indeterminate'}
-              value={Math.round(Math.min(1, Math.max(0, progress)) * 100)}
+              value={progressPercent(progress)}
               sx={{ height: 6, borderRadius: 3 }}
             />
-            <Typography sx={{ mt: 1, fontSize: '0.8rem', color: 'text.secondary' }}>
-              {progressText(l10n, progress)}
+            <Typography
+              data-testid="update-progress-text"
+              sx={{ mt: 1, fontSize: '0.8rem', color: 'text.secondary' }}
+            >
+              {progressText(progress)}
             </Typography>
           </Box>
         )}
@@ -92,13 +130,43 @@ export function UpdateDialog({
       {!busy && (
         <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
           <Button variant="text" onClick={onClose} sx={{ minHeight: 44, px: 2 }}>
-            {l10n.t('update.later')}
+            {UPDATE_TEXTS.later}
           </Button>
           <Button variant="contained" onClick={() => void update()} sx={{ minHeight: 44, px: 3 }}>
-            {l10n.t('update.install')}
+            {UPDATE_TEXTS.install}
           </Button>
         </DialogActions>
       )}
     </Dialog>
   );
+}
+
+export interface UpdateDialogOpener {
+  /** Opens the dialog for `info` over the caller's screen; settles when it is closed. */
+  readonly showUpdateDialog: (info: UpdateInfoView) => Promise<void>;
+  /** The dialog while open; the caller draws it. */
+  readonly dialog: ReactNode;
+}
+
+/** `showUpdateDialog` for a screen: the screen draws `dialog` somewhere in its tree. */
+export function useUpdateDialog(): UpdateDialogOpener {
+  const [shown, setShown] = useState<{ info: UpdateInfoView; open: boolean } | null>(null);
+  const closed = useRef<(() => void) | null>(null);
+  const showUpdateDialog = useCallback(
+    (info: UpdateInfoView) =>
+      new Promise<void>((done) => {
+        closed.current?.();
+        closed.current = done;
+        setShown({ info, open: true });
+      }),
+    [],
+  );
+  const close = useCallback(() => {
+    setShown((current) => (current === null ? null : { ...current, open: false }));
+    closed.current?.();
+    closed.current = null;
+  }, []);
+  const dialog =
+    shown === null ? null : <UpdateDialog info={shown.info} open={shown.open} onClose={close} />;
+  return { showUpdateDialog, dialog };
 }

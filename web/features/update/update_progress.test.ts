@@ -1,25 +1,27 @@
 import { describe, expect, it } from 'vitest';
 
-import { L10n } from '../../../src/l10n/strings.ts';
-import { progressText } from './update_progress.ts';
+import { progressPercent, progressText } from './update_progress.ts';
 
 describe('progressText', () => {
   it.each([
     [0, 'Скачивание… 0%'],
     [0.424, 'Скачивание… 42%'],
+    [0.005, 'Скачивание… 1%'],
     [0.995, 'Скачивание… 100%'],
     [1.2, 'Скачивание… 100%'],
     [-0.1, 'Скачивание… 0%'],
+    [Number.NaN, 'Скачивание… 0%'],
   ])('%s', (progress, text) => {
-    expect(progressText(new L10n('ru'), progress)).toBe(text);
+    expect(progressText(progress)).toBe(text);
   });
 });
 
-describe('progressText in English', () => {
+describe('progressPercent', () => {
   it.each([
-    [0.424, 'Downloading… 42%'],
-    [1.2, 'Downloading… 100%'],
-  ])('%s', (progress, text) => {
-    expect(progressText(new L10n('en'), progress)).toBe(text);
+    [0.5, 50],
+    [0.1234, 12],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('%s gives %s', (progress, percent) => {
+    expect(progressPercent(progress)).toBe(percent);
   });
 });

@@ -1,8 +1,13 @@
-// The update dialog's texts that depend on the download.
+// The update dialog's texts that depend on the download. They stay Russian in every language,
+// as the rest of the dialog does.
 
-import type { L10n } from '../../../src/l10n/strings.ts';
+/** The download's share as a whole percentage, 0 to 100. */
+export function progressPercent(progress: number): number {
+  const share = Number.isFinite(progress) ? progress : 0;
+  return Math.round(Math.min(1, Math.max(0, share)) * 100);
+}
 
-/** "Скачивание… 42%" in the language of `l10n`. */
-export function progressText(l10n: L10n, progress: number): string {
-  return l10n.t1('update.downloading', `${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%`);
+/** "Скачивание… 42%". */
+export function progressText(progress: number): string {
+  return `Скачивание… ${progressPercent(progress)}%`;
 }
