@@ -4,11 +4,15 @@
 // "pinned_peer_cert_sha256" and "verify_peer_cert_by_name"), the key is named in its style.
 
 import type { JsonMap, JsonValue } from './json.ts';
+import { cutLabel, MAX_LABEL_LENGTH } from './label.ts';
 
 export class Outbound {
   readonly json: JsonMap;
 
+  /** A tag longer than MAX_LABEL_LENGTH is cut, in the given map (its owner is this record). */
   constructor(json: JsonMap) {
+    const tag = json['tag'];
+    if (typeof tag === 'string' && tag.length > MAX_LABEL_LENGTH) json['tag'] = cutLabel(tag);
     this.json = json;
   }
 
@@ -42,10 +46,12 @@ export class Outbound {
 
   get displayLabel(): string {
     const tag = this.tag;
-    return typeof tag === 'string' && tag !== '' ? tag : `${this.server}:${this.serverPort}`;
+    return typeof tag === 'string' && tag !== ''
+      ? tag
+      : cutLabel(`${this.server}:${this.serverPort}`);
   }
 
-  /** A shallow copy with a new tag in the same place; nested objects are shared. */
+  /** A shallow copy with a new tag in the same place (cut as any); nested objects are shared. */
   copyWithTag(tag: string): Outbound {
     return new Outbound({ ...this.json, tag });
   }

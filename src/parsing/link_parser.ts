@@ -1,6 +1,7 @@
 // Share links into servers: the dispatch on the scheme, the batch rules and the tag rules. Each
 // scheme's reader lives in link_schemes/; the routines they share are exposed here as well.
 
+import { cutLabel, MAX_LABEL_LENGTH } from '../models/label.ts';
 import { LinkParseException, type Outbound } from '../models/outbound.ts';
 import {
   _b64decode,
@@ -24,6 +25,12 @@ import { _parseVmess } from './link_schemes/vmess.ts';
 import { _parseWireguard } from './link_schemes/wireguard.ts';
 
 type SchemeParser = (link: string) => Outbound;
+
+/** tag + " #N", the tag cut first where the whole would pass the length limit of tags. */
+function suffixed(tag: string, n: number): string {
+  const suffix = ` #${n}`;
+  return `${cutLabel(tag, MAX_LABEL_LENGTH - suffix.length)}${suffix}`;
+}
 
 function parserFor(word: string): SchemeParser | null {
   switch (word) {
@@ -122,8 +129,8 @@ export class LinkParser {
     seen.add(tag); // one lookup for the usual case, a tag not seen yet
     if (seen.size !== before) return outbound;
     let n = (lastSuffix.get(tag) ?? 1) + 1;
-    while (seen.has(`${tag} #${n}`)) n++;
-    const candidate = `${tag} #${n}`;
+    while (seen.has(suffixed(tag, n))) n++;
+    const candidate = suffixed(tag, n);
     seen.add(candidate);
     lastSuffix.set(tag, n);
     return outbound.copyWithTag(candidate);

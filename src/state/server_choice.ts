@@ -3,6 +3,7 @@
 
 import type { VpnChannel } from '../core/vpn_channel.ts';
 import { VpnStatus } from '../core/vpn_status.ts';
+import { cutLabel } from '../models/label.ts';
 import type { Outbound } from '../models/outbound.ts';
 import type { TcpConnector } from '../platform/tcp.ts';
 import type { ChangeNotifier } from './change_notifier.ts';
@@ -41,7 +42,9 @@ export class ServerChoice {
   }
 
   load(): void {
-    this.tag = this.storage.loadSelectedTag();
+    // Cut as the servers' tags are, so that a stored choice of a long tag still finds its server.
+    const stored = this.storage.loadSelectedTag();
+    this.tag = stored === null ? null : cutLabel(stored);
   }
 
   /**
