@@ -161,6 +161,10 @@ const KEYS = [
   'shell.language_en',
   'shell.navigation',
   'shell.back',
+  // Servers: the connect-time test of every server.
+  'servers.ping_all',
+  'servers.ping_all_progress',
+  'servers.ping_all_done',
 ];
 
 describe('the string table', () => {

@@ -168,6 +168,10 @@ const RU: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Разделы'],
   ['shell.back', 'Назад'],
+  // Servers: the connect-time test of every server.
+  ['servers.ping_all', 'Пинг всех серверов'],
+  ['servers.ping_all_progress', 'Проверено {}'],
+  ['servers.ping_all_done', 'Ответили: {}'],
 ]);
 
 const EN: Table = new Map([
@@ -335,6 +339,10 @@ const EN: Table = new Map([
   ['shell.language_en', 'English'],
   ['shell.navigation', 'Sections'],
   ['shell.back', 'Back'],
+  // Servers: the connect-time test of every server.
+  ['servers.ping_all', 'Ping all servers'],
+  ['servers.ping_all_progress', 'Checked {}'],
+  ['servers.ping_all_done', 'Answered: {}'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */
