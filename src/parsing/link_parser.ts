@@ -91,26 +91,47 @@ export class LinkParser {
    * line that fails is dropped, tags are made unique within the batch. Never throws.
    */
   static parseMany(lines: readonly string[]): Outbound[] {
+    // Lines are read one scheme after the other and the results put back in line order: each
+    // reader then runs over many links in a row, which a large mixed list reads markedly faster
+    // than alternating readers. Readers keep no state, so the order of reading changes nothing;
+    // tags are made unique afterwards, in line order.
+    const count = lines.length;
+    const links = new Array<string>(count);
+    const groups = new Map<SchemeParser, number[]>();
+    for (let i = 0; i < count; i++) {
+      const trimmed = lines[i]!.trim();
+      if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
+      // Without "://" the scheme word is the whole line, and no reader takes a link without it.
+      const separator = trimmed.indexOf('://');
+      if (separator < 0) continue;
+      const parser = parserFor(trimmed.slice(0, separator).toLowerCase());
+      if (parser === null) continue; // an unknown scheme
+      links[i] = trimmed;
+      const group = groups.get(parser);
+      if (group === undefined) groups.set(parser, [i]);
+      else group.push(i);
+    }
+    const read = new Array<Outbound | null>(count);
+    for (const [parser, indices] of groups) {
+      for (const index of indices) {
+        try {
+          read[index] = parser(links[index]!);
+        } catch {
+          read[index] = null; // a bad line costs only itself
+        }
+      }
+    }
     // Sized for every line and cut once at the end: growing it would copy it again and again.
-    const result = new Array<Outbound>(lines.length);
-    let count = 0;
+    const result = new Array<Outbound>(count);
+    let kept = 0;
     const seen = new Set<string>();
     const lastSuffix = new Map<string, number>();
-    for (const line of lines) {
-      let outbound: Outbound;
-      try {
-        const trimmed = line.trim();
-        if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
-        // Without "://" the scheme word is the whole line, and no reader takes a link without
-        // it: parse could only throw, and an exception costs far more than this search.
-        if (trimmed.indexOf('://') < 0) continue;
-        outbound = LinkParser.parse(trimmed);
-      } catch {
-        continue; // a bad line costs only itself
-      }
-      result[count++] = LinkParser._withUniqueTag(outbound, seen, lastSuffix);
+    for (let i = 0; i < count; i++) {
+      const outbound = read[i];
+      if (outbound === undefined || outbound === null) continue;
+      result[kept++] = LinkParser._withUniqueTag(outbound, seen, lastSuffix);
     }
-    result.length = count;
+    result.length = kept;
     return result;
   }
 
