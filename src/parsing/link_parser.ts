@@ -99,7 +99,9 @@ export class LinkParser {
     const links = new Array<string>(count);
     const groups = new Map<SchemeParser, number[]>();
     for (let i = 0; i < count; i++) {
-      const trimmed = lines[i]!.trim();
+      const line: unknown = lines[i];
+      if (typeof line !== 'string') continue; // not text at all: nothing to read
+      const trimmed = line.trim();
       if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
       // Without "://" the scheme word is the whole line, and no reader takes a link without it.
       const separator = trimmed.indexOf('://');
