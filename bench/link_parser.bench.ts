@@ -108,7 +108,7 @@ const others: readonly (() => string)[] = [
   () => `https://${host()}:443/#${fragment()}`,
 ];
 
-function body(): string[] {
+export function body(): string[] {
   const lines: string[] = [];
   for (let i = 0; i < LINKS; i++) {
     const roll = random();

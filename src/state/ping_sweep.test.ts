@@ -92,10 +92,11 @@ describe('AppState.pingAll', () => {
       },
     });
     const gate = deferred<void>();
-    harness.tcp.script = async (_, port) => {
-      await gate.promise;
-      return port === 2 ? new Error('refused') : port * 10;
-    };
+    harness.tcp.script = (_, port) =>
+      gate.promise.then(() => {
+        if (port === 2) throw new Error('refused');
+        return port * 10;
+      });
     const first = harness.state.pingAll(null, 0);
     const joined = harness.state.pingAll(null, 0);
     gate.resolve();
