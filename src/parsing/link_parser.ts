@@ -91,50 +91,32 @@ export class LinkParser {
    * line that fails is dropped, tags are made unique within the batch. Never throws.
    */
   static parseMany(lines: readonly string[]): Outbound[] {
-    // Lines are read one scheme after the other and the results put back in line order: each
-    // reader then runs over many links in a row, which a large mixed list reads markedly faster
-    // than alternating readers. Readers keep no state, so the order of reading changes nothing;
-    // tags are made unique afterwards, in line order.
-    const count = lines.length;
-    const links = new Array<string>(count);
-    const groups = new Map<SchemeParser, number[]>();
-    for (let i = 0; i < count; i++) {
-      const line: unknown = lines[i];
-      if (typeof line !== 'string') continue; // not text at all: nothing to read
-      const trimmed = line.trim();
-      if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
-      // Without "://" the scheme word is the whole line, and no reader takes a link without it.
-      const separator = trimmed.indexOf('://');
-      if (separator < 0) continue;
-      const parser = parserFor(trimmed.slice(0, separator).toLowerCase());
-      if (parser === null) continue; // an unknown scheme
-      links[i] = trimmed;
-      const group = groups.get(parser);
-      if (group === undefined) groups.set(parser, [i]);
-      else group.push(i);
+    const batch = new LinkBatch(lines.length);
+    batch.read(lines, 0, lines.length);
+    return batch.result();
+  }
+
+  /**
+   * The same as parseMany, read a slice at a time with `pause` awaited between slices, so that a
+   * list of tens of thousands of links never holds other work back for long.
+   */
+  static async parseManyInSlices(
+    lines: readonly string[],
+    pause: () => Promise<void>,
+    sliceMs: number = SLICE_MS,
+  ): Promise<Outbound[]> {
+    const batch = new LinkBatch(lines.length);
+    let from = 0;
+    while (from < lines.length) {
+      const started = Date.now();
+      do {
+        const to = Math.min(lines.length, from + SLICE_LINES);
+        batch.read(lines, from, to);
+        from = to;
+      } while (from < lines.length && Date.now() - started < sliceMs);
+      if (from < lines.length) await pause();
     }
-    const read = new Array<Outbound | null>(count);
-    for (const [parser, indices] of groups) {
-      for (const index of indices) {
-        try {
-          read[index] = parser(links[index]!);
-        } catch {
-          read[index] = null; // a bad line costs only itself
-        }
-      }
-    }
-    // Sized for every line and cut once at the end: growing it would copy it again and again.
-    const result = new Array<Outbound>(count);
-    let kept = 0;
-    const seen = new Set<string>();
-    const lastSuffix = new Map<string, number>();
-    for (let i = 0; i < count; i++) {
-      const outbound = read[i];
-      if (outbound === undefined || outbound === null) continue;
-      result[kept++] = LinkParser._withUniqueTag(outbound, seen, lastSuffix);
-    }
-    result.length = kept;
-    return result;
+    return batch.result();
   }
 
   /**
@@ -181,4 +163,72 @@ export class LinkParser {
   static readonly _isInsecure = _isInsecure;
   static readonly _buildTls = _buildTls;
   static readonly _buildTransport = _buildTransport;
+}
+
+/** Work between two pauses: short enough to keep other requests waiting less than a frame. */
+const SLICE_MS = 8;
+/** Lines read between two looks at the clock; a few milliseconds of work. */
+const SLICE_LINES = 256;
+
+/**
+ * One batch of links, read in any number of consecutive pieces: the servers in line order with
+ * their tags made unique across the whole batch.
+ */
+class LinkBatch {
+  private readonly servers: Outbound[];
+  private kept = 0;
+  private readonly seen = new Set<string>();
+  private readonly lastSuffix = new Map<string, number>();
+
+  constructor(capacity: number) {
+    // Sized for every line and cut once at the end: growing it would copy it again and again.
+    this.servers = new Array<Outbound>(capacity);
+  }
+
+  /**
+   * Reads lines[from..to). Within the piece, lines are read one scheme after the other and put
+   * back in line order: each reader then runs over many links in a row, which a large mixed list
+   * reads markedly faster than alternating readers. Readers keep no state, so the order of reading
+   * changes nothing; tags are made unique afterwards, in line order.
+   */
+  read(lines: readonly string[], from: number, to: number): void {
+    const count = to - from;
+    const links = new Array<string>(count);
+    const groups = new Map<SchemeParser, number[]>();
+    for (let i = 0; i < count; i++) {
+      const line: unknown = lines[from + i];
+      if (typeof line !== 'string') continue; // not text at all: nothing to read
+      const trimmed = line.trim();
+      if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
+      // Without "://" the scheme word is the whole line, and no reader takes a link without it.
+      const separator = trimmed.indexOf('://');
+      if (separator < 0) continue;
+      const parser = parserFor(trimmed.slice(0, separator).toLowerCase());
+      if (parser === null) continue; // an unknown scheme
+      links[i] = trimmed;
+      const group = groups.get(parser);
+      if (group === undefined) groups.set(parser, [i]);
+      else group.push(i);
+    }
+    const read = new Array<Outbound | null>(count);
+    for (const [parser, indices] of groups) {
+      for (const index of indices) {
+        try {
+          read[index] = parser(links[index]!);
+        } catch {
+          read[index] = null; // a bad line costs only itself
+        }
+      }
+    }
+    for (let i = 0; i < count; i++) {
+      const outbound = read[i];
+      if (outbound === undefined || outbound === null) continue;
+      this.servers[this.kept++] = LinkParser._withUniqueTag(outbound, this.seen, this.lastSuffix);
+    }
+  }
+
+  result(): Outbound[] {
+    this.servers.length = this.kept;
+    return this.servers;
+  }
 }

@@ -6,7 +6,12 @@ import {
   decodeLenientBase64Utf8,
   decodeUtf8Strict,
 } from '../codec/base64.ts';
-import { bodyCharset, decodeCharset } from '../codec/charset.ts';
+import {
+  bodyCharset,
+  decodeCharset,
+  decodeCharsetPiece,
+  pieceableCharset,
+} from '../codec/charset.ts';
 import { HttpStatusError, InvalidArgumentError } from '../errors.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { SubscriptionInfo } from '../models/subscription.ts';
@@ -81,6 +86,20 @@ export interface SubscriptionParserOptions {
   /** Limit for the whole response, body included. */
   readonly timeoutMs?: number;
   readonly maxBodyBytes?: number;
+  /**
+   * Lets other work run between slices of reading a large body; by default a timer of no delay,
+   * which every runtime the logic runs in provides.
+   */
+  readonly pause?: () => Promise<void>;
+}
+
+/** A body decoded a piece at a time: about a frame's work each on a large list. */
+const DECODE_SLICE_BYTES = 1 << 20;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
 }
 
 export type ResponseHeaders = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
@@ -88,6 +107,7 @@ export type ResponseHeaders = Readonly<Record<string, string>> | ReadonlyMap<str
 export class SubscriptionParser {
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
+  private readonly pause: () => Promise<void>;
 
   constructor(
     readonly client: HttpClient,
@@ -95,6 +115,7 @@ export class SubscriptionParser {
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.pause = options.pause ?? nextTurn;
   }
 
   async fetch(url: string): Promise<SubscriptionFetch> {
@@ -113,42 +134,23 @@ export class SubscriptionParser {
     const charset = bodyCharset(response.headers['content-type'], (mimeType) =>
       mimeType === 'application/json' ? 'utf-8' : 'iso-8859-1',
     );
-    const text = SubscriptionParser._maybeBase64Decode(decodeCharset(bytes, charset).trim());
+    const body = await decodeInSlices(bytes, charset, this.pause);
+    await this.pause();
+    const text = SubscriptionParser._maybeBase64Decode(body.trim());
+    await this.pause();
+    const lines = text.split(LINE_BREAK);
+    const outbounds = await LinkParser.parseManyInSlices(lines, this.pause);
+    await this.pause();
     return new SubscriptionFetch(
-      LinkParser.parseMany(text.split(LINE_BREAK)),
+      outbounds,
       SubscriptionInfo.parseHeader(response.headers['subscription-userinfo']),
-      SubscriptionParser.parseDirectives(text, response.headers),
+      directivesOf(lines, response.headers),
     );
   }
 
   /** Directives from the headers, overridden by "#name: value" comment lines of the body. */
   static parseDirectives(body: string, headers: ResponseHeaders): HappDirectives {
-    const directives = new Map<string, string>();
-    const entries = headers instanceof Map ? headers.entries() : Object.entries(headers);
-    for (const [name, value] of entries as Iterable<[string, unknown]>) {
-      if (typeof value === 'string') directives.set(name.toLowerCase(), value);
-    }
-    for (const rawLine of body.split(LINE_BREAK)) {
-      const line = rawLine.trim();
-      if (!line.startsWith('#')) continue;
-      const comment = line.slice(1).trim();
-      const separator = comment.search(/[:\s]/);
-      if (separator <= 0) continue;
-      const value = comment.slice(separator + 1).trim();
-      if (value !== '') directives.set(comment.slice(0, separator).toLowerCase(), value);
-    }
-    const mode = directives.get('per-app-proxy-mode')?.toLowerCase() ?? '';
-    const list = (directives.get('per-app-proxy-list') ?? '')
-      .split(',')
-      .map((name) => name.trim())
-      .filter((name) => name !== '');
-    const title = directives.get('profile-title');
-    return new HappDirectives({
-      perAppProxyMode: mode === '' ? null : mode,
-      perAppProxyList: list,
-      colorProfile: directives.get('color-profile') ?? null,
-      profileTitle: title === undefined ? null : decodeProfileTitle(title),
-    });
+    return directivesOf(body.split(LINE_BREAK), headers);
   }
 
   /** A whole body in (URL-safe, unpadded, line-wrapped) base64 decoded; anything else unchanged. */
@@ -162,6 +164,63 @@ export class SubscriptionParser {
       return text;
     }
   }
+}
+
+function directivesOf(lines: readonly string[], headers: ResponseHeaders): HappDirectives {
+  const directives = new Map<string, string>();
+  const entries = headers instanceof Map ? headers.entries() : Object.entries(headers);
+  for (const [name, value] of entries as Iterable<[string, unknown]>) {
+    if (typeof value === 'string') directives.set(name.toLowerCase(), value);
+  }
+  for (const rawLine of lines) {
+    const line = rawLine.trim();
+    if (!line.startsWith('#')) continue;
+    const comment = line.slice(1).trim();
+    const separator = comment.search(/[:\s]/);
+    if (separator <= 0) continue;
+    const value = comment.slice(separator + 1).trim();
+    if (value !== '') directives.set(comment.slice(0, separator).toLowerCase(), value);
+  }
+  const mode = directives.get('per-app-proxy-mode')?.toLowerCase() ?? '';
+  const list = (directives.get('per-app-proxy-list') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  const title = directives.get('profile-title');
+  return new HappDirectives({
+    perAppProxyMode: mode === '' ? null : mode,
+    perAppProxyList: list,
+    colorProfile: directives.get('color-profile') ?? null,
+    profileTitle: title === undefined ? null : decodeProfileTitle(title),
+  });
+}
+
+/**
+ * decodeCharset a piece at a time where the charset allows it: Latin-1 (a byte a character), and
+ * UTF-8 cut where a character starts, so that none is split and every fault is still found.
+ */
+async function decodeInSlices(
+  bytes: Uint8Array,
+  charset: string,
+  pause: () => Promise<void>,
+): Promise<string> {
+  const kind = pieceableCharset(charset);
+  if (bytes.length <= DECODE_SLICE_BYTES || kind === null) return decodeCharset(bytes, charset);
+  let text = '';
+  let from = 0;
+  while (from < bytes.length) {
+    let to = Math.min(bytes.length, from + DECODE_SLICE_BYTES);
+    if (kind === 'utf-8') {
+      // Back to the start of a character: at most three continuation bytes (10xxxxxx) before it.
+      for (let back = 0; back < 3 && to < bytes.length && (bytes[to]! & 0xc0) === 0x80; back++) {
+        to--;
+      }
+    }
+    text += decodeCharsetPiece(bytes.subarray(from, to), kind, from === 0);
+    from = to;
+    if (from < bytes.length) await pause();
+  }
+  return text;
 }
 
 function requireHttpAddress(address: string): void {
