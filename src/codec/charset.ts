@@ -65,8 +65,18 @@ const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 const utf16le = new TextDecoder('utf-16le');
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+const asciiProbe = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** The first 256 code points, one per byte. */
 export function decodeLatin1(bytes: Uint8Array): string {
+  // Bytes that are all ASCII read the same in UTF-8, whose decoder makes text of one byte a
+  // character: half the memory of the wide text below, which a list of servers keeps alive.
+  try {
+    const text = asciiProbe.decode(bytes);
+    if (text.length === bytes.length) return text; // every character took one byte
+  } catch {
+    // not UTF-8, so not ASCII either
+  }
   if (littleEndian) {
     // Each byte widened to a UTF-16 code unit is that code point; no surrogate lies below 256.
     const units = new Uint16Array(bytes);

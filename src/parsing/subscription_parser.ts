@@ -95,8 +95,16 @@ export interface SubscriptionParserOptions {
 
 /** A body decoded a piece at a time: about a frame's work each on a large list. */
 const DECODE_SLICE_BYTES = 1 << 20;
+/** Larger bodies are read with turns for other work between their steps. */
+const LARGE_BODY_BYTES = 256 * 1024;
 
-function nextTurn(): Promise<void> {
+/** Servers from which a list counts as large: telling the screens about it takes long too. */
+export const LARGE_LIST_SERVERS = 2_000;
+
+const noPause = (): Promise<void> => Promise.resolve();
+
+/** Lets whatever else waits run before going on: a timer of no delay. */
+export function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, 0);
   });
@@ -134,13 +142,15 @@ export class SubscriptionParser {
     const charset = bodyCharset(response.headers['content-type'], (mimeType) =>
       mimeType === 'application/json' ? 'utf-8' : 'iso-8859-1',
     );
-    const body = await decodeInSlices(bytes, charset, this.pause);
-    await this.pause();
+    // A small body is read at once; a large one gives others a turn between its steps.
+    const pause = bytes.length > LARGE_BODY_BYTES ? this.pause : noPause;
+    const body = await decodeInSlices(bytes, charset, pause);
+    await pause();
     const text = SubscriptionParser._maybeBase64Decode(body.trim());
-    await this.pause();
+    await pause();
     const lines = text.split(LINE_BREAK);
-    const outbounds = await LinkParser.parseManyInSlices(lines, this.pause);
-    await this.pause();
+    const outbounds = await LinkParser.parseManyInSlices(lines, pause);
+    await pause();
     return new SubscriptionFetch(
       outbounds,
       SubscriptionInfo.parseHeader(response.headers['subscription-userinfo']),
