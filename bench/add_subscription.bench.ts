@@ -4,8 +4,18 @@
 // request behind the add (goal: at most 50 ms), and the host's resident memory once 50,000
 // servers are stored (goal: at most 150 MB).
 
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import { hostClient } from '../host/server/control_client.ts';
+import { createHttpClient } from '../host/platform/http_client.ts';
+import { createTcpConnector } from '../host/platform/tcp_connector.ts';
+import { nodeFileSystem } from '../host/platform/node_files.ts';
 import { startLoopbackServer } from '../host/testing/loopback_server.ts';
+import { AppState } from '../src/state/app_state.ts';
+import { Storage } from '../src/state/storage.ts';
+import { FakeNativeSide } from '../src/testing/fake_native_side.ts';
+import { FakeTime } from '../src/testing/fake_time.ts';
+import { MemoryPreferences } from '../src/testing/memory_preferences.ts';
 import { startBenchHost, type BenchHost } from './host_process.ts';
 import { body } from './link_parser.bench.ts';
 
@@ -65,10 +75,55 @@ async function addOnce(links: readonly string[]): Promise<AddRun> {
   }
 }
 
+/**
+ * The same add in this process, on an in-memory store and without a window: what reading,
+ * merging and telling the state's listeners cost on their own, apart from the file store and the
+ * window's snapshot.
+ */
+export async function addInProcess(links: readonly string[]): Promise<{ stallMs: number; addMs: number }> {
+  const subscription = await startLoopbackServer();
+  const text = links.join('\n');
+  subscription.handle((_req, res) => res.writeHead(200).end(text));
+  try {
+    const prefs = new MemoryPreferences({
+      app_settings: JSON.stringify({ subscriptionAutoUpdateHours: 0 }),
+    });
+    const storage = await Storage.create(() => Promise.resolve(prefs));
+    const time = new FakeTime(Date.now());
+    const state = new AppState(new FakeNativeSide().channel, storage, {
+      createHttpClient,
+      tcp: createTcpConnector(),
+      files: nodeFileSystem,
+      clock: time,
+      timers: time,
+      endpoints: {
+        geoDownloadBase: 'http://127.0.0.1:9/releases/latest/download',
+        updateManifestUrl: 'http://127.0.0.1:9/app/latest.json',
+      },
+    });
+    await state.restore();
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const started = performance.now();
+    await state.addSubscription(`${subscription.origin}/sub`);
+    const addMs = performance.now() - started;
+    delay.disable();
+    if (state.servers.length !== links.length) throw new Error('not every server was added');
+    return { stallMs: delay.max / 1e6, addMs };
+  } finally {
+    await subscription.close();
+  }
+}
+
 export default async function addSubscriptionBench(): Promise<void> {
   const small = body();
   const large = [...small, body(), body(), body(), body()].flat();
   if (small.length !== SMALL || large.length !== LARGE) throw new Error('unexpected link counts');
+  const inProcess = await addInProcess(large);
+  console.log(
+    `in this process, store in memory, no window: add ${LARGE} servers ` +
+      `${inProcess.addMs.toFixed(0)} ms, longest event-loop stall ${inProcess.stallMs.toFixed(1)} ms`,
+  );
   const first = await addOnce(small);
   const second = await addOnce(large);
   console.log(

@@ -149,6 +149,7 @@ export class SubscriptionParser {
     const text = SubscriptionParser._maybeBase64Decode(body.trim());
     await pause();
     const lines = text.split(LINE_BREAK);
+    await pause();
     const outbounds = await LinkParser.parseManyInSlices(lines, pause);
     await pause();
     return new SubscriptionFetch(
