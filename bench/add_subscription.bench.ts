@@ -4,8 +4,6 @@
 // request behind the add (goal: at most 50 ms), and the host's resident memory once 50,000
 // servers are stored (goal: at most 150 MB).
 
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-
 import { hostClient } from '../host/server/control_client.ts';
 import { createHttpClient } from '../host/platform/http_client.ts';
 import { createTcpConnector } from '../host/platform/tcp_connector.ts';
@@ -80,7 +78,9 @@ async function addOnce(links: readonly string[]): Promise<AddRun> {
  * merging and telling the state's listeners cost on their own, apart from the file store and the
  * window's snapshot.
  */
-export async function addInProcess(links: readonly string[]): Promise<{ stallMs: number; addMs: number }> {
+export async function addInProcess(
+  links: readonly string[],
+): Promise<{ stallMs: number; addMs: number }> {
   const subscription = await startLoopbackServer();
   const text = links.join('\n');
   subscription.handle((_req, res) => res.writeHead(200).end(text));
@@ -102,14 +102,25 @@ export async function addInProcess(links: readonly string[]): Promise<{ stallMs:
       },
     });
     await state.restore();
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
+    // A timer every millisecond: the longest gap between two of its ticks is the longest time
+    // anything else queued behind the add would have waited.
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
     const started = performance.now();
-    await state.addSubscription(`${subscription.origin}/sub`);
+    try {
+      await state.addSubscription(`${subscription.origin}/sub`);
+    } finally {
+      clearInterval(ticker);
+    }
     const addMs = performance.now() - started;
-    delay.disable();
+    longest = Math.max(longest, performance.now() - last);
     if (state.servers.length !== links.length) throw new Error('not every server was added');
-    return { stallMs: delay.max / 1e6, addMs };
+    return { stallMs: longest, addMs };
   } finally {
     await subscription.close();
   }
