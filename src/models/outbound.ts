@@ -8,12 +8,18 @@ import { cutLabel, MAX_LABEL_LENGTH } from './label.ts';
 
 export class Outbound {
   readonly json: JsonMap;
+  /** The value under "tag", read once: a batch and every lookup by tag read it per server. */
+  readonly tag: string;
 
   /** A tag longer than MAX_LABEL_LENGTH is cut, in the given map (its owner is this record). */
   constructor(json: JsonMap) {
-    const tag = json['tag'];
-    if (typeof tag === 'string' && tag.length > MAX_LABEL_LENGTH) json['tag'] = cutLabel(tag);
+    let tag = json['tag'];
+    if (typeof tag === 'string' && tag.length > MAX_LABEL_LENGTH) {
+      tag = cutLabel(tag);
+      json['tag'] = tag;
+    }
     this.json = json;
+    this.tag = tag as string;
   }
 
   /** Wraps the map without copying; callers pass a fresh copy of each decoded object. */
@@ -24,10 +30,6 @@ export class Outbound {
   /** The map itself. */
   toJson(): JsonMap {
     return this.json;
-  }
-
-  get tag(): string {
-    return this.json['tag'] as string;
   }
 
   get type(): string {
