@@ -168,7 +168,7 @@ export default function linkParserBench(): Promise<void> {
   console.log(`links per second: ${Math.round(LINKS / (parseMedian / 1000)).toLocaleString('en')}`);
   console.log(`JSON.parse of the records: ${floorMedian.toFixed(2)} ms median`);
   console.log(
-    `ratio parseMany / JSON.parse: ${median(ratios).toFixed(2)} (median over ${ROUNDS} rounds; goal <= 3)`,
+    `ratio parseMany / JSON.parse: ${median(ratios).toFixed(2)} (median over ${ROUNDS} rounds; goal <= 2.5)`,
   );
   return Promise.resolve();
 }
