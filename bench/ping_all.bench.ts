@@ -3,20 +3,14 @@
 // run must complete, and no answering server may be reported as failed.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { startLoopbackServer } from '../host/testing/loopback_server.ts';
+import { startBenchHost, type BenchHost } from './host_process.ts';
 
 const ANSWERING = 2_500;
 const CLOSED = 2_500;
 const LISTEN_PORTS = 20;
 const LIMITED_FILES = 1_024;
-const root = fileURLToPath(new URL('..', import.meta.url));
-const BIN = join(root, 'bin', 'zorvanta.js');
 
 // Accepts and drops every connection; exits with its parent.
 const listenersScript = `
@@ -56,45 +50,6 @@ async function closedPorts(count: number): Promise<number[]> {
   return ports;
 }
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** `zorvanta ARGS` under the open-file limit. */
-function limited(args: readonly string[], dataDir: string): ChildProcess {
-  const command = `ulimit -n ${LIMITED_FILES} && exec "$0" "$@"`;
-  const env = { ...process.env };
-  delete env['ZORVANTA_HOME'];
-  return spawn('sh', ['-c', command, process.execPath, BIN, ...args, '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env,
-  });
-}
-
-function finish(child: ChildProcess): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    let stdout = '';
-    let stderr = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-async function waitForHost(dataDir: string, host: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (host.exitCode !== null) throw new Error(`the host exited (${host.exitCode})`);
-    const result = await finish(limited(['status', '--json'], dataDir));
-    if (result.code === 0 && (JSON.parse(result.stdout) as { app: unknown }).app !== null) return;
-    if (Date.now() > deadline) throw new Error(`the host did not come up: ${result.stderr}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 export default async function pingAllBench(): Promise<void> {
   const listeners = spawn(process.execPath, ['-e', listenersScript], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -110,27 +65,14 @@ export default async function pingAllBench(): Promise<void> {
   }
   const subscription = await startLoopbackServer();
   subscription.handle((_req, res) => res.writeHead(200).end(links.join('\n')));
-  const home = await mkdtemp(join(tmpdir(), 'zorvanta-ping-bench-'));
-  const dataDir = join(home, 'data');
-  let host: ChildProcess | null = null;
+  let host: BenchHost | null = null;
   try {
-    await mkdir(dataDir, { mode: 0o700 });
-    await writeFile(
-      join(dataDir, 'config.json'),
-      JSON.stringify({
-        updateManifestUrl: 'http://127.0.0.1:1/app/latest.json',
-        backendBaseUrl: 'http://127.0.0.1:1',
-        geoDownloadBase: 'http://127.0.0.1:1/geo',
-      }),
-    );
-    host = limited(['--no-open'], dataDir);
-    const hostOutput = finish(host);
-    await waitForHost(dataDir, host);
-    const added = await finish(limited(['add', `${subscription.origin}/sub`], dataDir));
+    host = await startBenchHost({ openFiles: LIMITED_FILES });
+    const added = await host.command(['add', `${subscription.origin}/sub`]);
     if (added.code !== 0) throw new Error(`add failed: ${added.stderr}`);
 
     const started = performance.now();
-    const result = await finish(limited(['ping'], dataDir));
+    const result = await host.command(['ping']);
     const seconds = (performance.now() - started) / 1000;
 
     let upOk = 0;
@@ -158,13 +100,9 @@ export default async function pingAllBench(): Promise<void> {
       throw new Error(`the run did not complete:\n${result.stderr.slice(-2000)}`);
     }
     if (upFailed > 0) throw new Error(`${upFailed} answering servers were reported as failed`);
-    host.kill('SIGTERM');
-    await hostOutput;
-    host = null;
   } finally {
-    host?.kill('SIGKILL');
+    await host?.stop();
     listeners.kill('SIGKILL');
     await subscription.close();
-    await rm(home, { recursive: true, force: true });
   }
 }
