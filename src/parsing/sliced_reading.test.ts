@@ -6,7 +6,7 @@ import { decodeCharset } from '../codec/charset.ts';
 import { FormatError } from '../errors.ts';
 import { FakeHttpClient } from '../testing/fake_http.ts';
 import { LinkParser } from './link_parser.ts';
-import { SubscriptionParser } from './subscription_parser.ts';
+import { maybeBase64DecodeInSlices, SubscriptionParser } from './subscription_parser.ts';
 
 const MB = 1 << 20;
 
@@ -125,5 +125,58 @@ describe('SubscriptionParser.fetch of a body larger than one slice', () => {
     const bytes = new TextEncoder().encode(text);
     bytes[at < 0 ? bytes.length + at : at] = 0xff;
     await expect(fetched(bytes, 'text/plain; charset=utf-8')).rejects.toBeInstanceOf(FormatError);
+  });
+});
+
+describe('maybeBase64DecodeInSlices', () => {
+  const links4 = links(30_000).join('\n');
+  const named = `${links4}\n${'Сервер 😀 '.repeat(200_000)}`;
+  const big = (value: string): string => {
+    // btoa of a large binary string, built in pieces to stay within argument limits.
+    const bytes = new TextEncoder().encode(value);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  };
+  const urlSafe = (value: string): string =>
+    value.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+  it.each<[string, () => string, string | null]>([
+    [
+      'base64 of links wrapped at 76 with CR LF',
+      () => big(links4).replace(/(.{76})/g, '$1\r\n'),
+      links4,
+    ],
+    ['URL-safe unpadded base64 of non-ASCII text', () => urlSafe(big(named)), named],
+    ['the same with one byte more', () => urlSafe(big(`${named}x`)), `${named}x`],
+    [
+      '"=" inside the letters',
+      () => `${big(links4).slice(0, 3_000_000)}=${big(links4).slice(3_000_000)}`,
+      null,
+    ],
+    ['a letter outside the alphabet at the end', () => `${big(links4)}!`, null],
+    ['bytes that are not UTF-8', () => `${big(links4).slice(0, -8)}/w==`, null],
+    [
+      'a length that leaves one letter over',
+      () => {
+        const letters = big(links4).replace(/=+$/, '');
+        return letters + 'A'.repeat((5 - (letters.length % 4)) % 4);
+      },
+      null,
+    ],
+  ])('%s: as read at once', async (_, make, decoded) => {
+    const text = make();
+    expect(text.length).toBeGreaterThan(2 * MB);
+    let pauses = 0;
+    const sliced = await maybeBase64DecodeInSlices(text, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    const whole = SubscriptionParser._maybeBase64Decode(text);
+    expect(sliced === whole).toBe(true);
+    expect(whole === (decoded ?? text)).toBe(true); // decoded, or left as it came
+    expect(pauses).toBeGreaterThan(0);
   });
 });

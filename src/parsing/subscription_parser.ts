@@ -3,8 +3,10 @@
 
 import {
   decodeBase64Standard,
+  decodeLenientBase64Binary,
   decodeLenientBase64Utf8,
   decodeUtf8Strict,
+  utf8FromBinary,
 } from '../codec/base64.ts';
 import {
   bodyCharset,
@@ -146,7 +148,10 @@ export class SubscriptionParser {
     const pause = bytes.length > LARGE_BODY_BYTES ? this.pause : noPause;
     const body = await decodeInSlices(bytes, charset, pause);
     await pause();
-    const text = SubscriptionParser._maybeBase64Decode(body.trim());
+    const text =
+      pause === noPause
+        ? SubscriptionParser._maybeBase64Decode(body.trim())
+        : await maybeBase64DecodeInSlices(body.trim(), pause);
     await pause();
     const lines = text.split(LINE_BREAK);
     await pause();
@@ -232,6 +237,56 @@ async function decodeInSlices(
     if (from < bytes.length) await pause();
   }
   return text;
+}
+
+const BASE64_OR_NOTHING = /^[A-Za-z0-9+/_\-=]*$/;
+
+/**
+ * _maybeBase64Decode of a large text a piece at a time, with the same result: white space taken
+ * out a megabyte at a time, the letters decoded in blocks of a multiple of four (so no byte is
+ * split) when "=" stands only at the end, and the bytes read as UTF-8 in pieces cut before an
+ * ASCII byte (which no character's bytes contain, and no BOM begins with).
+ */
+export async function maybeBase64DecodeInSlices(
+  text: string,
+  pause: () => Promise<void>,
+): Promise<string> {
+  if (text.length <= DECODE_SLICE_BYTES || text.includes('://')) {
+    return SubscriptionParser._maybeBase64Decode(text);
+  }
+  const letters: string[] = [];
+  for (let from = 0; from < text.length; from += DECODE_SLICE_BYTES) {
+    const piece = text.slice(from, from + DECODE_SLICE_BYTES).replace(/\s/g, '');
+    if (!BASE64_OR_NOTHING.test(piece)) return text;
+    letters.push(piece);
+    await pause();
+  }
+  const compact = letters.join('');
+  if (compact === '') return text;
+  const padding = compact.indexOf('=');
+  if (padding >= 0 && padding < compact.length - 2) {
+    return SubscriptionParser._maybeBase64Decode(text); // "=" inside: refused as a whole
+  }
+  try {
+    const bytes: string[] = [];
+    for (let from = 0; from < compact.length; from += DECODE_SLICE_BYTES) {
+      bytes.push(decodeLenientBase64Binary(compact.slice(from, from + DECODE_SLICE_BYTES)));
+      await pause();
+    }
+    const binary = bytes.join('');
+    const decoded: string[] = [];
+    let from = 0;
+    while (from < binary.length) {
+      let to = Math.min(binary.length, from + DECODE_SLICE_BYTES);
+      while (to < binary.length && binary.charCodeAt(to) >= 0x80) to++;
+      decoded.push(utf8FromBinary(binary.slice(from, to)));
+      from = to;
+      if (from < binary.length) await pause();
+    }
+    return decoded.join('');
+  } catch {
+    return text;
+  }
 }
 
 function requireHttpAddress(address: string): void {
