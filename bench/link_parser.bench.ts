@@ -108,7 +108,7 @@ const others: readonly (() => string)[] = [
   () => `https://${host()}:443/#${fragment()}`,
 ];
 
-function body(): string[] {
+export function body(): string[] {
   const lines: string[] = [];
   for (let i = 0; i < LINKS; i++) {
     const roll = random();
@@ -168,7 +168,7 @@ export default function linkParserBench(): Promise<void> {
   console.log(`links per second: ${Math.round(LINKS / (parseMedian / 1000)).toLocaleString('en')}`);
   console.log(`JSON.parse of the records: ${floorMedian.toFixed(2)} ms median`);
   console.log(
-    `ratio parseMany / JSON.parse: ${median(ratios).toFixed(2)} (median over ${ROUNDS} rounds; goal <= 3)`,
+    `ratio parseMany / JSON.parse: ${median(ratios).toFixed(2)} (median over ${ROUNDS} rounds; goal <= 2.5)`,
   );
   return Promise.resolve();
 }

@@ -313,17 +313,34 @@ async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
     io.out(`${tag}: ${pingText(ms)}`);
     return ms < 0 ? exitCodes.failed : exitCodes.ok;
   }
-  const list = await hostClient(dataDir).servers();
-  const tags = [
-    ...new Set([...list.manual, ...list.subscriptions.flatMap((s) => s.servers)].map((s) => s.tag)),
-  ];
-  if (tags.length === 0) {
+  // One run on the host, read as it comes: one request at a time, whatever the number of servers.
+  const client = hostClient(dataDir);
+  let run: number | null = null;
+  let total = 0;
+  let held = 0;
+  let answered = 0;
+  let shownAt = io.nowMs();
+  do {
+    const page = await client.pingAll({ run, from: held });
+    run = page.run;
+    total = page.total;
+    for (const { tag, ms } of page.results) {
+      io.out(`${tag}: ${pingText(ms)}`);
+      if (ms >= 0) answered++;
+    }
+    held += page.results.length;
+    // A line every half second at most, and the last one always.
+    const now = io.nowMs();
+    if (total > 0 && (held === total || now - shownAt >= 500)) {
+      io.err(`Проверено ${held} из ${total}`);
+      shownAt = now;
+    }
+  } while (held < total);
+  if (total === 0) {
     io.err('Пока нет серверов');
     return exitCodes.failed;
   }
-  const results = await Promise.all(tags.map((tag) => hostClient(dataDir).ping({ tag })));
-  tags.forEach((tag, i) => io.out(`${tag}: ${pingText(results[i]!)}`));
-  return results.some((ms) => ms >= 0) ? exitCodes.ok : exitCodes.failed;
+  return answered > 0 ? exitCodes.ok : exitCodes.failed;
 }
 
 async function status(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {

@@ -17,6 +17,7 @@ declare function atob(data: string): string;
 declare function btoa(data: string): string;
 declare function structuredClone<T>(value: T): T;
 declare function queueMicrotask(callback: () => void): void;
+declare function setTimeout(callback: () => void, delayMs?: number): unknown;
 declare const console: {
   log(...data: unknown[]): void;
   warn(...data: unknown[]): void;

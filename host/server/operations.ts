@@ -255,6 +255,10 @@ export function createOperationHandlers(
     removeSubscription: ({ url }) => done(() => app().removeSubscription(url)),
     selectServer: ({ tag }) => done(() => app().selectServer(tag)),
     ping: ({ tag }) => later(() => app().ping(tag)),
+    pingAll: async ({ run, from }) => {
+      const page = await app().pingAll(run, from);
+      return { run: page.run, total: page.total, results: [...page.results] };
+    },
     selectFastestServer: () => later(() => app().selectFastestServer()),
     connect: () => done(() => app().connect()),
     disconnect: () => done(() => app().disconnect()),

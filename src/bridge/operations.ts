@@ -81,6 +81,18 @@ export const operations = {
   takePendingImportLink: op('app', none, nullable(str)),
   snapshot: op('app', none, snapshotSchema),
 
+  /**
+   * Connect times of every server (each tag once) as one run that the host measures a few at a
+   * time. `run` null starts a run, or joins the one under way; the caller then asks again with
+   * the answer's `run` and `from` = the results it holds, until it holds `total`. Each answer
+   * comes once at least one new result is there.
+   */
+  pingAll: op(
+    'app',
+    { run: nullable(int), from: int },
+    object({ run: int, total: int, results: list(object({ tag: str, ms: int })) }),
+  ),
+
   status: op('host', none, hostStatusSchema),
   servers: op('host', none, serverListSchema),
   /** The core's configuration document that `connect` would build now. */

@@ -51,6 +51,11 @@ export function normaliseBase64(text: string): string {
  * in place of loops: share links and subscription bodies go through here by the thousand.
  */
 export function decodeLenientBase64Utf8(text: string): string {
+  return utf8FromBinary(decodeLenientBase64Binary(text));
+}
+
+/** The bytes of lenient base64 as a binary string (a character a byte), not yet read as UTF-8. */
+export function decodeLenientBase64Binary(text: string): string {
   const length = text.length;
   let end = length;
   while (end > 0 && text.charCodeAt(end - 1) === 0x3d /* = */) end--;
@@ -71,13 +76,11 @@ export function decodeLenientBase64Utf8(text: string): string {
   if (standard.indexOf('_') >= 0) standard = standard.replace(/_/g, '/');
   // atob takes the text unpadded; partial padding it would refuse, so that is completed.
   if (added > 0 && end < length) standard += added === 1 ? '=' : '==';
-  let binary: string;
   try {
-    binary = atob(standard);
+    return atob(standard);
   } catch {
     throw new FormatError('invalid base64');
   }
-  return utf8FromBinary(binary);
 }
 
 const NON_ASCII = /[\x80-\xff]/g;
@@ -86,7 +89,7 @@ const NON_ASCII = /[\x80-\xff]/g;
  * Strict UTF-8 of a binary string (one byte per character), as the fatal TextDecoder reads it:
  * shortest forms only, no surrogates, nothing above U+10FFFF, a leading BOM dropped.
  */
-function utf8FromBinary(binary: string): string {
+export function utf8FromBinary(binary: string): string {
   // test() with lastIndex finds the next byte above 0x7f without building a match.
   NON_ASCII.lastIndex = 0;
   if (!NON_ASCII.test(binary)) return binary;

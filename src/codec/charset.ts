@@ -65,8 +65,18 @@ const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 const utf16le = new TextDecoder('utf-16le');
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+const asciiProbe = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** The first 256 code points, one per byte. */
 export function decodeLatin1(bytes: Uint8Array): string {
+  // Bytes that are all ASCII read the same in UTF-8, whose decoder makes text of one byte a
+  // character: half the memory of the wide text below, which a list of servers keeps alive.
+  try {
+    const text = asciiProbe.decode(bytes);
+    if (text.length === bytes.length) return text; // every character took one byte
+  } catch {
+    // not UTF-8, so not ASCII either
+  }
   if (littleEndian) {
     // Each byte widened to a UTF-16 code unit is that code point; no surrogate lies below 256.
     const units = new Uint16Array(bytes);
@@ -121,4 +131,29 @@ export function bodyCharset(
 ): string {
   const { mimeType, charset } = parseContentType(contentType);
   return charset !== null && isKnownCharset(charset) ? charset : fallback(mimeType);
+}
+
+/** How decodeCharset reads a label when the text can be read in pieces; null when it cannot. */
+export function pieceableCharset(label: string): 'latin1' | 'utf-8' | null {
+  const name = label.trim().toLowerCase();
+  const encoding = new TextDecoder(name).encoding;
+  if (encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(name)) return 'latin1';
+  return encoding === 'utf-8' ? 'utf-8' : null;
+}
+
+/**
+ * One piece of a longer text, as decodeCharset reads the whole: a UTF-8 piece must begin and end
+ * on character boundaries, and only the first drops a leading BOM.
+ */
+export function decodeCharsetPiece(
+  bytes: Uint8Array,
+  kind: 'latin1' | 'utf-8',
+  first: boolean,
+): string {
+  if (kind === 'latin1') return decodeLatin1(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: !first }).decode(bytes);
+  } catch {
+    throw new FormatError('ответ не является корректным текстом в кодировке UTF-8');
+  }
 }

@@ -180,6 +180,10 @@ const KEYS = [
   'settings.note.strategy',
   'settings.note.tun_stack',
   'settings.note.mux',
+  // Servers: the connect-time test of every server.
+  'servers.ping_all',
+  'servers.ping_all_progress',
+  'servers.ping_all_done',
 ];
 
 describe('the string table', () => {

@@ -193,6 +193,10 @@ const RU: Table = new Map([
   ['settings.note.strategy', 'Действует при включённом IPv6; без него ядро спрашивает только IPv4'],
   ['settings.note.tun_stack', 'Для режима TUN; в режиме прокси не используется'],
   ['settings.note.mux', 'Для серверов VLESS, VMess, Trojan и Shadowsocks, кроме потоков Vision'],
+  // Servers: the connect-time test of every server.
+  ['servers.ping_all', 'Пинг всех серверов'],
+  ['servers.ping_all_progress', 'Проверено {}'],
+  ['servers.ping_all_done', 'Ответили: {}'],
 ]);
 
 const EN: Table = new Map([
@@ -388,6 +392,10 @@ const EN: Table = new Map([
   ['settings.note.strategy', 'Applies with IPv6 on; without it the core asks for IPv4 only'],
   ['settings.note.tun_stack', 'For TUN mode; not used in proxy mode'],
   ['settings.note.mux', 'For VLESS, VMess, Trojan and Shadowsocks servers, except Vision flows'],
+  // Servers: the connect-time test of every server.
+  ['servers.ping_all', 'Ping all servers'],
+  ['servers.ping_all_progress', 'Checked {}'],
+  ['servers.ping_all_done', 'Answered: {}'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

@@ -4,12 +4,22 @@
 // "pinned_peer_cert_sha256" and "verify_peer_cert_by_name"), the key is named in its style.
 
 import type { JsonMap, JsonValue } from './json.ts';
+import { cutLabel, MAX_LABEL_LENGTH } from './label.ts';
 
 export class Outbound {
   readonly json: JsonMap;
+  /** The value under "tag", read once: a batch and every lookup by tag read it per server. */
+  readonly tag: string;
 
+  /** A tag longer than MAX_LABEL_LENGTH is cut, in the given map (its owner is this record). */
   constructor(json: JsonMap) {
+    let tag = json['tag'];
+    if (typeof tag === 'string' && tag.length > MAX_LABEL_LENGTH) {
+      tag = cutLabel(tag);
+      json['tag'] = tag;
+    }
     this.json = json;
+    this.tag = tag as string;
   }
 
   /** Wraps the map without copying; callers pass a fresh copy of each decoded object. */
@@ -20,10 +30,6 @@ export class Outbound {
   /** The map itself. */
   toJson(): JsonMap {
     return this.json;
-  }
-
-  get tag(): string {
-    return this.json['tag'] as string;
   }
 
   get type(): string {
@@ -42,10 +48,12 @@ export class Outbound {
 
   get displayLabel(): string {
     const tag = this.tag;
-    return typeof tag === 'string' && tag !== '' ? tag : `${this.server}:${this.serverPort}`;
+    return typeof tag === 'string' && tag !== ''
+      ? tag
+      : cutLabel(`${this.server}:${this.serverPort}`);
   }
 
-  /** A shallow copy with a new tag in the same place; nested objects are shared. */
+  /** A shallow copy with a new tag in the same place (cut as any); nested objects are shared. */
   copyWithTag(tag: string): Outbound {
     return new Outbound({ ...this.json, tag });
   }

@@ -3,6 +3,7 @@
 
 import { Outbound } from './outbound.ts';
 import { addressHost } from './address_host.ts';
+import { cutLabel } from './label.ts';
 import {
   copyMap,
   isJsonMap,
@@ -103,25 +104,27 @@ export interface SubscriptionChanges {
 }
 
 export class Subscription {
+  readonly name: string;
   readonly outbounds: readonly Outbound[];
 
   constructor(
     /** The address as the user entered it; identifies the subscription. */
     readonly url: string,
-    /** "" when none. */
-    readonly name: string,
+    /** "" when none; cut to MAX_LABEL_LENGTH. */
+    name: string,
     /** Time of the last successful download, milliseconds since the epoch. */
     readonly updatedAtMs: number | null,
     readonly info: SubscriptionInfo | null,
     outbounds: readonly Outbound[],
   ) {
+    this.name = cutLabel(name);
     this.outbounds = Object.isFrozen(outbounds) ? outbounds : Object.freeze([...outbounds]);
     Object.freeze(this);
   }
 
   /** The name, or else the address's host, never the whole address (it is a secret). */
   get displayName(): string {
-    return this.name !== '' ? this.name : addressHost(this.url);
+    return this.name !== '' ? this.name : cutLabel(addressHost(this.url));
   }
 
   /** A new record; a field that is not given (undefined) keeps its value, null sets none. */

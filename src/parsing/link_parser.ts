@@ -1,6 +1,7 @@
 // Share links into servers: the dispatch on the scheme, the batch rules and the tag rules. Each
 // scheme's reader lives in link_schemes/; the routines they share are exposed here as well.
 
+import { cutLabel, MAX_LABEL_LENGTH } from '../models/label.ts';
 import { LinkParseException, type Outbound } from '../models/outbound.ts';
 import {
   _b64decode,
@@ -24,6 +25,12 @@ import { _parseVmess } from './link_schemes/vmess.ts';
 import { _parseWireguard } from './link_schemes/wireguard.ts';
 
 type SchemeParser = (link: string) => Outbound;
+
+/** tag + " #N", the tag cut first where the whole would pass the length limit of tags. */
+function suffixed(tag: string, n: number): string {
+  const suffix = ` #${n}`;
+  return `${cutLabel(tag, MAX_LABEL_LENGTH - suffix.length)}${suffix}`;
+}
 
 function parserFor(word: string): SchemeParser | null {
   switch (word) {
@@ -84,27 +91,32 @@ export class LinkParser {
    * line that fails is dropped, tags are made unique within the batch. Never throws.
    */
   static parseMany(lines: readonly string[]): Outbound[] {
-    // Sized for every line and cut once at the end: growing it would copy it again and again.
-    const result = new Array<Outbound>(lines.length);
-    let count = 0;
-    const seen = new Set<string>();
-    const lastSuffix = new Map<string, number>();
-    for (const line of lines) {
-      let outbound: Outbound;
-      try {
-        const trimmed = line.trim();
-        if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
-        // Without "://" the scheme word is the whole line, and no reader takes a link without
-        // it: parse could only throw, and an exception costs far more than this search.
-        if (trimmed.indexOf('://') < 0) continue;
-        outbound = LinkParser.parse(trimmed);
-      } catch {
-        continue; // a bad line costs only itself
-      }
-      result[count++] = LinkParser._withUniqueTag(outbound, seen, lastSuffix);
+    const batch = new LinkBatch(lines.length);
+    batch.read(lines, 0, lines.length);
+    return batch.result();
+  }
+
+  /**
+   * The same as parseMany, read a slice at a time with `pause` awaited between slices, so that a
+   * list of tens of thousands of links never holds other work back for long.
+   */
+  static async parseManyInSlices(
+    lines: readonly string[],
+    pause: () => Promise<void>,
+    sliceMs: number = SLICE_MS,
+  ): Promise<Outbound[]> {
+    const batch = new LinkBatch(lines.length);
+    let from = 0;
+    while (from < lines.length) {
+      const started = Date.now();
+      do {
+        const to = Math.min(lines.length, from + SLICE_LINES);
+        batch.read(lines, from, to);
+        from = to;
+      } while (from < lines.length && Date.now() - started < sliceMs);
+      if (from < lines.length) await pause();
     }
-    result.length = count;
-    return result;
+    return batch.result();
   }
 
   /**
@@ -122,8 +134,8 @@ export class LinkParser {
     seen.add(tag); // one lookup for the usual case, a tag not seen yet
     if (seen.size !== before) return outbound;
     let n = (lastSuffix.get(tag) ?? 1) + 1;
-    while (seen.has(`${tag} #${n}`)) n++;
-    const candidate = `${tag} #${n}`;
+    while (seen.has(suffixed(tag, n))) n++;
+    const candidate = suffixed(tag, n);
     seen.add(candidate);
     lastSuffix.set(tag, n);
     return outbound.copyWithTag(candidate);
@@ -151,4 +163,72 @@ export class LinkParser {
   static readonly _isInsecure = _isInsecure;
   static readonly _buildTls = _buildTls;
   static readonly _buildTransport = _buildTransport;
+}
+
+/** Work between two pauses: short enough to keep other requests waiting less than a frame. */
+const SLICE_MS = 8;
+/** Lines read between two looks at the clock; a few milliseconds of work. */
+const SLICE_LINES = 256;
+
+/**
+ * One batch of links, read in any number of consecutive pieces: the servers in line order with
+ * their tags made unique across the whole batch.
+ */
+class LinkBatch {
+  private readonly servers: Outbound[];
+  private kept = 0;
+  private readonly seen = new Set<string>();
+  private readonly lastSuffix = new Map<string, number>();
+
+  constructor(capacity: number) {
+    // Sized for every line and cut once at the end: growing it would copy it again and again.
+    this.servers = new Array<Outbound>(capacity);
+  }
+
+  /**
+   * Reads lines[from..to). Within the piece, lines are read one scheme after the other and put
+   * back in line order: each reader then runs over many links in a row, which a large mixed list
+   * reads markedly faster than alternating readers. Readers keep no state, so the order of reading
+   * changes nothing; tags are made unique afterwards, in line order.
+   */
+  read(lines: readonly string[], from: number, to: number): void {
+    const count = to - from;
+    const links = new Array<string>(count);
+    const groups = new Map<SchemeParser, number[]>();
+    for (let i = 0; i < count; i++) {
+      const line: unknown = lines[from + i];
+      if (typeof line !== 'string') continue; // not text at all: nothing to read
+      const trimmed = line.trim();
+      if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
+      // Without "://" the scheme word is the whole line, and no reader takes a link without it.
+      const separator = trimmed.indexOf('://');
+      if (separator < 0) continue;
+      const parser = parserFor(trimmed.slice(0, separator).toLowerCase());
+      if (parser === null) continue; // an unknown scheme
+      links[i] = trimmed;
+      const group = groups.get(parser);
+      if (group === undefined) groups.set(parser, [i]);
+      else group.push(i);
+    }
+    const read = new Array<Outbound | null>(count);
+    for (const [parser, indices] of groups) {
+      for (const index of indices) {
+        try {
+          read[index] = parser(links[index]!);
+        } catch {
+          read[index] = null; // a bad line costs only itself
+        }
+      }
+    }
+    for (let i = 0; i < count; i++) {
+      const outbound = read[i];
+      if (outbound === undefined || outbound === null) continue;
+      this.servers[this.kept++] = LinkParser._withUniqueTag(outbound, this.seen, this.lastSuffix);
+    }
+  }
+
+  result(): Outbound[] {
+    this.servers.length = this.kept;
+    return this.servers;
+  }
 }

@@ -3,10 +3,17 @@
 
 import {
   decodeBase64Standard,
+  decodeLenientBase64Binary,
   decodeLenientBase64Utf8,
   decodeUtf8Strict,
+  utf8FromBinary,
 } from '../codec/base64.ts';
-import { bodyCharset, decodeCharset } from '../codec/charset.ts';
+import {
+  bodyCharset,
+  decodeCharset,
+  decodeCharsetPiece,
+  pieceableCharset,
+} from '../codec/charset.ts';
 import { HttpStatusError, InvalidArgumentError } from '../errors.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { SubscriptionInfo } from '../models/subscription.ts';
@@ -81,6 +88,28 @@ export interface SubscriptionParserOptions {
   /** Limit for the whole response, body included. */
   readonly timeoutMs?: number;
   readonly maxBodyBytes?: number;
+  /**
+   * Lets other work run between slices of reading a large body; by default a timer of no delay,
+   * which every runtime the logic runs in provides.
+   */
+  readonly pause?: () => Promise<void>;
+}
+
+/** A body decoded a piece at a time: about a frame's work each on a large list. */
+const DECODE_SLICE_BYTES = 1 << 20;
+/** Larger bodies are read with turns for other work between their steps. */
+const LARGE_BODY_BYTES = 256 * 1024;
+
+/** Servers from which a list counts as large: telling the screens about it takes long too. */
+export const LARGE_LIST_SERVERS = 2_000;
+
+const noPause = (): Promise<void> => Promise.resolve();
+
+/** Lets whatever else waits run before going on: a timer of no delay. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
 }
 
 export type ResponseHeaders = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
@@ -88,6 +117,7 @@ export type ResponseHeaders = Readonly<Record<string, string>> | ReadonlyMap<str
 export class SubscriptionParser {
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
+  private readonly pause: () => Promise<void>;
 
   constructor(
     readonly client: HttpClient,
@@ -95,6 +125,7 @@ export class SubscriptionParser {
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.pause = options.pause ?? nextTurn;
   }
 
   async fetch(url: string): Promise<SubscriptionFetch> {
@@ -113,42 +144,29 @@ export class SubscriptionParser {
     const charset = bodyCharset(response.headers['content-type'], (mimeType) =>
       mimeType === 'application/json' ? 'utf-8' : 'iso-8859-1',
     );
-    const text = SubscriptionParser._maybeBase64Decode(decodeCharset(bytes, charset).trim());
+    // A small body is read at once; a large one gives others a turn between its steps.
+    const pause = bytes.length > LARGE_BODY_BYTES ? this.pause : noPause;
+    const body = await decodeInSlices(bytes, charset, pause);
+    await pause();
+    const text =
+      pause === noPause
+        ? SubscriptionParser._maybeBase64Decode(body.trim())
+        : await maybeBase64DecodeInSlices(body.trim(), pause);
+    await pause();
+    const lines = text.split(LINE_BREAK);
+    await pause();
+    const outbounds = await LinkParser.parseManyInSlices(lines, pause);
+    await pause();
     return new SubscriptionFetch(
-      LinkParser.parseMany(text.split(LINE_BREAK)),
+      outbounds,
       SubscriptionInfo.parseHeader(response.headers['subscription-userinfo']),
-      SubscriptionParser.parseDirectives(text, response.headers),
+      directivesOf(lines, response.headers),
     );
   }
 
   /** Directives from the headers, overridden by "#name: value" comment lines of the body. */
   static parseDirectives(body: string, headers: ResponseHeaders): HappDirectives {
-    const directives = new Map<string, string>();
-    const entries = headers instanceof Map ? headers.entries() : Object.entries(headers);
-    for (const [name, value] of entries as Iterable<[string, unknown]>) {
-      if (typeof value === 'string') directives.set(name.toLowerCase(), value);
-    }
-    for (const rawLine of body.split(LINE_BREAK)) {
-      const line = rawLine.trim();
-      if (!line.startsWith('#')) continue;
-      const comment = line.slice(1).trim();
-      const separator = comment.search(/[:\s]/);
-      if (separator <= 0) continue;
-      const value = comment.slice(separator + 1).trim();
-      if (value !== '') directives.set(comment.slice(0, separator).toLowerCase(), value);
-    }
-    const mode = directives.get('per-app-proxy-mode')?.toLowerCase() ?? '';
-    const list = (directives.get('per-app-proxy-list') ?? '')
-      .split(',')
-      .map((name) => name.trim())
-      .filter((name) => name !== '');
-    const title = directives.get('profile-title');
-    return new HappDirectives({
-      perAppProxyMode: mode === '' ? null : mode,
-      perAppProxyList: list,
-      colorProfile: directives.get('color-profile') ?? null,
-      profileTitle: title === undefined ? null : decodeProfileTitle(title),
-    });
+    return directivesOf(body.split(LINE_BREAK), headers);
   }
 
   /** A whole body in (URL-safe, unpadded, line-wrapped) base64 decoded; anything else unchanged. */
@@ -161,6 +179,113 @@ export class SubscriptionParser {
     } catch {
       return text;
     }
+  }
+}
+
+function directivesOf(lines: readonly string[], headers: ResponseHeaders): HappDirectives {
+  const directives = new Map<string, string>();
+  const entries = headers instanceof Map ? headers.entries() : Object.entries(headers);
+  for (const [name, value] of entries as Iterable<[string, unknown]>) {
+    if (typeof value === 'string') directives.set(name.toLowerCase(), value);
+  }
+  for (const rawLine of lines) {
+    const line = rawLine.trim();
+    if (!line.startsWith('#')) continue;
+    const comment = line.slice(1).trim();
+    const separator = comment.search(/[:\s]/);
+    if (separator <= 0) continue;
+    const value = comment.slice(separator + 1).trim();
+    if (value !== '') directives.set(comment.slice(0, separator).toLowerCase(), value);
+  }
+  const mode = directives.get('per-app-proxy-mode')?.toLowerCase() ?? '';
+  const list = (directives.get('per-app-proxy-list') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  const title = directives.get('profile-title');
+  return new HappDirectives({
+    perAppProxyMode: mode === '' ? null : mode,
+    perAppProxyList: list,
+    colorProfile: directives.get('color-profile') ?? null,
+    profileTitle: title === undefined ? null : decodeProfileTitle(title),
+  });
+}
+
+/**
+ * decodeCharset a piece at a time where the charset allows it: Latin-1 (a byte a character), and
+ * UTF-8 cut where a character starts, so that none is split and every fault is still found.
+ */
+async function decodeInSlices(
+  bytes: Uint8Array,
+  charset: string,
+  pause: () => Promise<void>,
+): Promise<string> {
+  const kind = pieceableCharset(charset);
+  if (bytes.length <= DECODE_SLICE_BYTES || kind === null) return decodeCharset(bytes, charset);
+  let text = '';
+  let from = 0;
+  while (from < bytes.length) {
+    let to = Math.min(bytes.length, from + DECODE_SLICE_BYTES);
+    if (kind === 'utf-8') {
+      // Back to the start of a character: at most three continuation bytes (10xxxxxx) before it.
+      for (let back = 0; back < 3 && to < bytes.length && (bytes[to]! & 0xc0) === 0x80; back++) {
+        to--;
+      }
+    }
+    text += decodeCharsetPiece(bytes.subarray(from, to), kind, from === 0);
+    from = to;
+    if (from < bytes.length) await pause();
+  }
+  return text;
+}
+
+const BASE64_OR_NOTHING = /^[A-Za-z0-9+/_\-=]*$/;
+
+/**
+ * _maybeBase64Decode of a large text a piece at a time, with the same result: white space taken
+ * out a megabyte at a time, the letters decoded in blocks of a multiple of four (so no byte is
+ * split) when "=" stands only at the end, and the bytes read as UTF-8 in pieces cut before an
+ * ASCII byte (which no character's bytes contain, and no BOM begins with).
+ */
+export async function maybeBase64DecodeInSlices(
+  text: string,
+  pause: () => Promise<void>,
+): Promise<string> {
+  if (text.length <= DECODE_SLICE_BYTES || text.includes('://')) {
+    return SubscriptionParser._maybeBase64Decode(text);
+  }
+  const letters: string[] = [];
+  for (let from = 0; from < text.length; from += DECODE_SLICE_BYTES) {
+    const piece = text.slice(from, from + DECODE_SLICE_BYTES).replace(/\s/g, '');
+    if (!BASE64_OR_NOTHING.test(piece)) return text;
+    letters.push(piece);
+    await pause();
+  }
+  const compact = letters.join('');
+  if (compact === '') return text;
+  const padding = compact.indexOf('=');
+  if (padding >= 0 && padding < compact.length - 2) {
+    return SubscriptionParser._maybeBase64Decode(text); // "=" inside: refused as a whole
+  }
+  try {
+    const bytes: string[] = [];
+    for (let from = 0; from < compact.length; from += DECODE_SLICE_BYTES) {
+      bytes.push(decodeLenientBase64Binary(compact.slice(from, from + DECODE_SLICE_BYTES)));
+      await pause();
+    }
+    const binary = bytes.join('');
+    const decoded: string[] = [];
+    let from = 0;
+    while (from < binary.length) {
+      let to = Math.min(binary.length, from + DECODE_SLICE_BYTES);
+      while (to < binary.length && binary.charCodeAt(to) >= 0x80) to++;
+      decoded.push(utf8FromBinary(binary.slice(from, to)));
+      from = to;
+      if (from < binary.length) await pause();
+    }
+    return decoded.join('');
+  } catch {
+    return text;
   }
 }
 

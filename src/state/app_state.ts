@@ -33,6 +33,7 @@ import { LogBuffer } from './log_buffer.ts';
 import { ObservableValue, type ValueListener } from './observable_value.ts';
 import { Palette } from './palette.ts';
 import { RoutingRules } from './routing_rules.ts';
+import type { PingPage } from './ping_sweep.ts';
 import { ServerChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
 import { StorageKeys, type Storage } from './storage.ts';
@@ -437,6 +438,14 @@ export class AppState {
   /** Connect time in whole milliseconds of the first server with the tag, or -1; never fails. */
   _tcpPing(tag: string): Promise<number> {
     return this.choice.tcpPing(tag);
+  }
+
+  /**
+   * Connect times of every server as one run measured a few at a time, read page by page: `run`
+   * null starts one (or joins the one under way), `from` is how many results the caller has.
+   */
+  pingAll(run: number | null, from: number): Promise<PingPage> {
+    return this.choice.pingAll(run, from);
   }
 
   /** Measures every server at once and selects the fastest; none when all fail or one runs. */

@@ -3,10 +3,13 @@
 
 import type { VpnChannel } from '../core/vpn_channel.ts';
 import { VpnStatus } from '../core/vpn_status.ts';
+import { InvalidArgumentError } from '../errors.ts';
+import { cutLabel } from '../models/label.ts';
 import type { Outbound } from '../models/outbound.ts';
 import type { TcpConnector } from '../platform/tcp.ts';
 import type { ChangeNotifier } from './change_notifier.ts';
 import { fastestTag } from './fastest_server.ts';
+import { PingSweep, type PingPage } from './ping_sweep.ts';
 import type { Storage } from './storage.ts';
 
 const PING_TIMEOUT_MS = 3_000;
@@ -24,6 +27,10 @@ export interface ChoiceNeeds {
 export class ServerChoice {
   private tag: string | null = null;
   private searching = false;
+  /** The latest measurement of every server, and the one before it for callers still reading. */
+  private sweep: PingSweep | null = null;
+  private previousSweep: PingSweep | null = null;
+  private sweeps = 0;
 
   constructor(
     private readonly channel: VpnChannel,
@@ -41,7 +48,9 @@ export class ServerChoice {
   }
 
   load(): void {
-    this.tag = this.storage.loadSelectedTag();
+    // Cut as the servers' tags are, so that a stored choice of a long tag still finds its server.
+    const stored = this.storage.loadSelectedTag();
+    this.tag = stored === null ? null : cutLabel(stored);
   }
 
   /**
@@ -74,6 +83,28 @@ export class ServerChoice {
     } catch {
       return -1;
     }
+  }
+
+  /**
+   * Measures every tag once (its first server), a few at a time: `run` null starts a run, or
+   * joins the one under way; the page holds its results from `from` on.
+   */
+  async pingAll(run: number | null, from: number): Promise<PingPage> {
+    return this.sweepFor(run).page(from);
+  }
+
+  private sweepFor(run: number | null): PingSweep {
+    if (run === null) {
+      if (this.sweep !== null && !this.sweep.ended) return this.sweep;
+      const tags = [...new Set(this.needs.allServers().map((server) => server.tag))];
+      this.previousSweep = this.sweep;
+      this.sweep = new PingSweep(++this.sweeps, tags, (tag) => this.tcpPing(tag));
+      return this.sweep;
+    }
+    for (const sweep of [this.sweep, this.previousSweep]) {
+      if (sweep !== null && sweep.run === run) return sweep;
+    }
+    throw new InvalidArgumentError('Замер уже сменился новым: запустите его снова');
   }
 
   /** Measures every server at once and selects the fastest; none when all fail or one runs. */

@@ -6,7 +6,12 @@ import type { AppSettings } from '../models/app_settings.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { Subscription, type SubscriptionInfo } from '../models/subscription.ts';
 import { LinkParser } from '../parsing/link_parser.ts';
-import type { HappDirectives, SubscriptionParser } from '../parsing/subscription_parser.ts';
+import {
+  LARGE_LIST_SERVERS,
+  nextTurn,
+  type HappDirectives,
+  type SubscriptionParser,
+} from '../parsing/subscription_parser.ts';
 import type { Clock, TimerHandle, Timers } from '../platform/time.ts';
 import { frozen, inBackground, type ChangeNotifier } from './change_notifier.ts';
 import type { Storage } from './storage.ts';
@@ -27,8 +32,8 @@ interface ServerView {
   readonly manual: readonly Outbound[];
   readonly subscriptions: readonly Subscription[];
   readonly all: readonly Outbound[];
-  /** The first server of each tag: every lookup by tag takes the first. */
-  readonly byTag: ReadonlyMap<string, Outbound>;
+  /** The first server of each tag (every lookup by tag takes the first), made when first asked. */
+  byTag: Map<string, Outbound> | null;
 }
 
 interface RefreshResult {
@@ -73,15 +78,21 @@ export class SubscriptionControl {
     if (cached !== null && cached.manual === this.manual && cached.subscriptions === this.list) {
       return cached;
     }
-    const all = frozen([
-      ...this.manual,
-      ...this.list.flatMap((subscription) => subscription.outbounds),
-    ]);
-    const byTag = new Map<string, Outbound>();
-    for (const server of all) {
-      if (!byTag.has(server.tag)) byTag.set(server.tag, server);
+    // Sized once and filled in place: tens of thousands of servers are copied only once.
+    let count = this.manual.length;
+    for (const subscription of this.list) count += subscription.outbounds.length;
+    const servers = new Array<Outbound>(count);
+    let at = 0;
+    for (const server of this.manual) servers[at++] = server;
+    for (const subscription of this.list) {
+      for (const server of subscription.outbounds) servers[at++] = server;
     }
-    const view: ServerView = { manual: this.manual, subscriptions: this.list, all, byTag };
+    const view: ServerView = {
+      manual: this.manual,
+      subscriptions: this.list,
+      all: frozen(servers),
+      byTag: null,
+    };
     this.cachedView = view;
     return view;
   }
@@ -93,7 +104,15 @@ export class SubscriptionControl {
 
   /** The first server with the tag, wherever it comes from. */
   serverByTag(tag: string): Outbound | null {
-    return this.view.byTag.get(tag) ?? null;
+    const view = this.view;
+    if (view.byTag === null) {
+      const byTag = new Map<string, Outbound>();
+      for (const server of view.all) {
+        if (!byTag.has(server.tag)) byTag.set(server.tag, server);
+      }
+      view.byTag = byTag;
+    }
+    return view.byTag.get(tag) ?? null;
   }
 
   /** The quota of the subscription that expires first; those without an expiry come last. */
@@ -145,6 +164,8 @@ export class SubscriptionControl {
     );
     this.list = frozen([...this.list.filter((subscription) => subscription.url !== url), added]);
     await this.storage.saveSubscriptions(this.list);
+    // Storing and telling the screens are each long for a huge list: others go between.
+    if (fetched.outbounds.length >= LARGE_LIST_SERVERS) await nextTurn();
     this.changes.notify();
     await this.applyHappDirectives(fetched.directives);
     await this.needs.applyColorProfile(fetched.directives.colorProfile);
@@ -207,6 +228,10 @@ export class SubscriptionControl {
     }
     this.list = frozen(merged);
     await this.storage.saveSubscriptions(this.list);
+    const large = [...results.values()].some(
+      (result) => result.next.outbounds.length >= LARGE_LIST_SERVERS,
+    );
+    if (large) await nextTurn();
     this.changes.notify();
     if (perApp !== null) await this.applyHappDirectives(perApp);
     if (colorProfile !== null) await this.needs.applyColorProfile(colorProfile);

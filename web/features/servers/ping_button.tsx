@@ -9,6 +9,7 @@ import { withOpacity } from '../../../src/theme/color.ts';
 import { useClient } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { css } from '../../theme/mui_theme.ts';
+import { nextPingStamp, usePingAllResult, type StampedPing } from './ping_all.ts';
 import { PING_COLORS, pingLook } from './ping_look.ts';
 import { useStillShown } from './use_still_shown.ts';
 
@@ -62,8 +63,12 @@ export const PingButton = memo(function PingButton({
   const client = useClient();
   const l10n = useL10n();
   const shownRef = useStillShown();
-  const [result, setResult] = useState<number | null>(null);
+  const [own, setOwn] = useState<StampedPing | null>(null);
   const [busy, setBusy] = useState(false);
+  // The newer of this button's own measurement and the last run over every server.
+  const swept = usePingAllResult(tag);
+  const result =
+    swept !== undefined && (own === null || swept.stamp > own.stamp) ? swept.ms : (own?.ms ?? null);
 
   if (busy) {
     // In place of the button, so it cannot be pressed twice.
@@ -84,13 +89,13 @@ export const PingButton = memo(function PingButton({
     client.ping({ tag }).then(
       (ms) => {
         if (!shownRef.current) return;
-        setResult(ms);
+        setOwn({ ms, stamp: nextPingStamp() });
         setBusy(false);
       },
       () => {
         // The bridge itself failed (the host went away): read as no answer.
         if (!shownRef.current) return;
-        setResult(-1);
+        setOwn({ ms: -1, stamp: nextPingStamp() });
         setBusy(false);
       },
     );

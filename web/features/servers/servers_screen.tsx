@@ -3,6 +3,7 @@
 
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import BoltRoundedIcon from '@mui/icons-material/BoltRounded';
+import NetworkCheckRoundedIcon from '@mui/icons-material/NetworkCheckRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import { Box, CircularProgress, Fab, IconButton, Tooltip } from '@mui/material';
 import { useCallback, useMemo, useState } from 'react';
@@ -15,6 +16,7 @@ import { useNoticeShown, useNotices } from '../../ui/notices.tsx';
 import { Screen } from '../../ui/screen.tsx';
 import { SubscriptionImportScreen } from '../subscription/subscription_import_screen.tsx';
 import { EmptyServers } from './empty_servers.tsx';
+import { PingAllContext, PingAllStore, usePingAllProgress } from './ping_all.ts';
 import { serverRows } from './server_rows.ts';
 import { ServersList } from './servers_list.tsx';
 import { useStillShown } from './use_still_shown.ts';
@@ -42,6 +44,32 @@ function TitleAction({
   );
 }
 
+/** Progress of the test of every server, in place of its button. */
+function PingAllMeter({ done, total }: { done: number; total: number }) {
+  const l10n = useL10n();
+  const text = l10n.t1('servers.ping_all_progress', `${done} / ${total}`);
+  return (
+    <Tooltip title={text}>
+      <Box
+        role="progressbar"
+        aria-label={text}
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={done}
+        data-testid="ping-all-progress"
+        sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}
+      >
+        <CircularProgress
+          size={20}
+          thickness={5}
+          variant={total === 0 ? 'indeterminate' : 'determinate'}
+          value={total === 0 ? undefined : (done / total) * 100}
+        />
+      </Box>
+    </Tooltip>
+  );
+}
+
 export function ServersScreen() {
   const servers = useSnapshot((s) => s.servers);
   const subscriptions = useSnapshot((s) => s.subscriptions);
@@ -55,6 +83,8 @@ export function ServersScreen() {
   const shownRef = useStillShown();
   // The search's own flag bridges the moment before the host reports `autoSelecting`.
   const [searching, setSearching] = useState(false);
+  const [pingAllStore] = useState(() => new PingAllStore());
+  const pingAllProgress = usePingAllProgress(pingAllStore);
 
   const rows = useMemo(
     () => serverRows(l10n, servers, subscriptions),
@@ -123,10 +153,30 @@ export function ServersScreen() {
     if (shownRef.current) notices.show(l10n.t('servers.updated'), { tone: 'success' });
   };
 
+  const pingAll = async (): Promise<void> => {
+    const { answered, total } = await pingAllStore.run(client);
+    if (shownRef.current) {
+      notices.show(l10n.t1('servers.ping_all_done', `${answered} / ${total}`), {
+        tone: answered > 0 ? 'success' : 'warning',
+      });
+    }
+  };
+
   const openImport = (): void => navigator.push(<SubscriptionImportScreen />);
 
   const actions = (
     <>
+      {pingAllProgress !== null ? (
+        <PingAllMeter done={pingAllProgress.done} total={pingAllProgress.total} />
+      ) : (
+        <TitleAction
+          title={l10n.t('servers.ping_all')}
+          disabled={servers.length === 0}
+          onClick={() => void pingAll().catch(failed)}
+        >
+          <NetworkCheckRoundedIcon />
+        </TitleAction>
+      )}
       {autoSelecting || searching ? (
         <Box
           role="status"
@@ -189,13 +239,15 @@ export function ServersScreen() {
       {servers.length === 0 ? (
         <EmptyServers />
       ) : (
-        <ServersList
-          rows={rows}
-          selectedTag={selectedTag}
-          onTap={onTap}
-          onRemove={onRemove}
-          onRemoveServer={onRemoveServer}
-        />
+        <PingAllContext.Provider value={pingAllStore}>
+          <ServersList
+            rows={rows}
+            selectedTag={selectedTag}
+            onTap={onTap}
+            onRemove={onRemove}
+            onRemoveServer={onRemoveServer}
+          />
+        </PingAllContext.Provider>
       )}
     </Screen>
   );

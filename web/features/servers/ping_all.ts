@@ -1,0 +1,93 @@
+// The connect-time test of every server from the servers screen: one run on the host, read page
+// by page, its progress, and each server's latest result, which the rows' ping buttons show.
+
+import { createContext, useContext, useSyncExternalStore } from 'react';
+
+import type { BridgeClient } from '../../../src/bridge/client.ts';
+
+export interface PingAllProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+/** A measurement with its place in time among all of this window's measurements. */
+export interface StampedPing {
+  readonly ms: number;
+  readonly stamp: number;
+}
+
+let stamps = 0;
+
+/** Orders a button's own measurement against the runs of every server. */
+export function nextPingStamp(): number {
+  return ++stamps;
+}
+
+export class PingAllStore {
+  private readonly results = new Map<string, StampedPing>();
+  private current: PingAllProgress | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The latest result of a run for the tag. */
+  result(tag: string): StampedPing | undefined {
+    return this.results.get(tag);
+  }
+
+  /** Null while no run goes on. */
+  get progress(): PingAllProgress | null {
+    return this.current;
+  }
+
+  /**
+   * Runs one measurement of every server to its end; resolves with how many answered out of how
+   * many were measured. A run already going on is joined rather than started twice.
+   */
+  async run(client: Pick<BridgeClient, 'pingAll'>): Promise<{ answered: number; total: number }> {
+    let run: number | null = null;
+    let held = 0;
+    let answered = 0;
+    let total = 0;
+    this.update({ done: 0, total: 0 });
+    try {
+      do {
+        const page = await client.pingAll({ run, from: held });
+        run = page.run;
+        total = page.total;
+        const stamp = nextPingStamp();
+        for (const { tag, ms } of page.results) {
+          this.results.set(tag, { ms, stamp });
+          if (ms >= 0) answered++;
+        }
+        held += page.results.length;
+        this.update({ done: held, total });
+      } while (held < total);
+    } finally {
+      this.update(null);
+    }
+    return { answered, total };
+  }
+
+  private update(progress: PingAllProgress | null): void {
+    this.current = progress;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const PingAllContext = createContext<PingAllStore | null>(null);
+
+const noStore = (): (() => void) => () => undefined;
+
+/** The latest result of a run for the tag, redrawing only when that one changes. */
+export function usePingAllResult(tag: string): StampedPing | undefined {
+  const store = useContext(PingAllContext);
+  return useSyncExternalStore(store?.subscribe ?? noStore, () => store?.result(tag));
+}
+
+export function usePingAllProgress(store: PingAllStore): PingAllProgress | null {
+  return useSyncExternalStore(store.subscribe, () => store.progress);
+}
