@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/errors.ts';
 import { restoredHarness, settle, type Harness } from '../../src/testing/app_state_harness.ts';
 import { MAX_MESSAGE_BYTES, type OperationHandlers } from '../../src/bridge/operations.ts';
-import { MAX_LOG_LINE_CHARS, MAX_SHOWN_CHARS } from '../../src/bridge/pages.ts';
+import { MAX_LOG_LINE_CHARS } from '../../src/bridge/pages.ts';
+import { MAX_LABEL_LENGTH } from '../../src/models/label.ts';
 import type { BootErrorWire } from '../../src/bridge/wire.ts';
 import { createOperationHandlers, type EngineView, type HostRuntime } from './operations.ts';
 
@@ -420,8 +421,8 @@ describe('answers that stay small', () => {
       expect(new TextEncoder().encode(JSON.stringify(page)).length).toBeLessThan(MAX_MESSAGE_BYTES);
     }
     const tags = pages.flatMap((page) => page.servers.map((s) => s.server.tag));
-    expect(tags.map((tag) => tag.length)).toEqual([MAX_SHOWN_CHARS, MAX_SHOWN_CHARS, 5]);
-    expect(tags[0]!.endsWith('Ж…')).toBe(true);
+    // The store cuts tags when it reads them, below what an answer would clip.
+    expect(tags.map((tag) => tag.length)).toEqual([MAX_LABEL_LENGTH, MAX_LABEL_LENGTH, 5]);
 
     const status = await handlers.status({});
     expect(JSON.stringify(status).length).toBeLessThan(10_000);
