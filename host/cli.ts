@@ -16,6 +16,7 @@ import type {
   SubscriptionInfoWire,
 } from '../src/bridge/wire.ts';
 import { loadHostSettings, resolveDataDir, type Environment } from './config.ts';
+import { DESKTOP_USAGE, runDesktopCommand } from './desktop/desktop_commands.ts';
 import { describeCore, formatCoreReport } from './native/core_report.ts';
 import { systemTimers } from './platform/system_time.ts';
 import { runHost } from './main.ts';
@@ -45,6 +46,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
   zorvanta logs                        журнал ядра
+${DESKTOP_USAGE}
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
 в список процессов и историю оболочки.`;
@@ -543,6 +545,8 @@ function unknownCommand(command: never): never {
 
 /** Runs one command line; resolves with the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const desktop = await runDesktopCommand(argv, io);
+  if (desktop !== null) return desktop;
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv);
