@@ -41,6 +41,10 @@ export interface SystemProxyOptions {
   readonly log: (line: string) => void;
 }
 
+function sameValues(a: readonly SavedValue[], b: readonly SavedValue[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.id === b[i]!.id && x.value === b[i]!.value);
+}
+
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export const systemProxyMessages = {
@@ -159,16 +163,28 @@ export class SystemProxy {
       record = saved;
     }
     const set: string[] = [];
+    const changed = new Map(record);
     for (const desktop of desktops) {
-      if (!record.has(desktop.name)) continue;
+      const saved = record.get(desktop.name);
+      if (saved === undefined) continue;
       try {
         await desktop.apply(port);
         set.push(desktop.label);
       } catch (error) {
         log(systemProxyMessages.applyFailed(desktop.label, reason(error)));
+        // A refused write may follow accepted ones: those go back now, not at disconnect.
+        try {
+          if (!sameValues(await desktop.read(), saved)) await desktop.restore(saved);
+          changed.delete(desktop.name);
+        } catch {
+          // The record keeps it for the next attempt.
+        }
       }
     }
     if (set.length > 0) log(systemProxyMessages.applied(set, port));
+    if (changed.size === record.size) return;
+    if (changed.size === 0) await this.store.remove();
+    else await this.store.write(changed);
   }
 
   private async restore(): Promise<void> {
