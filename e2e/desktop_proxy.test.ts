@@ -285,7 +285,12 @@ describe('the system proxy', () => {
     const desktop = await desktopSettings();
     await userProxy(desktop);
     const before = await desktop.values();
-    const dataDir = await dataDirWithServer({ systemProxy: true });
+    const dataDir = await dataDirWithServer();
+    // Stored with no host running, for the host that starts next.
+    expect(await cliIn(dataDir, desktop.env)(['sysproxy', 'on'])).toMatchObject({
+      code: 0,
+      stdout: 'Системный прокси: включён\n',
+    });
     const first = await startHost({ dataDir, env: desktop.env });
     expect(await first.cli(['connect'])).toMatchObject({ code: 0 });
     await eventually(() => desktop.values(), isSet, 'the proxy set');
