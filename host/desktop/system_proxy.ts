@@ -62,6 +62,7 @@ export const systemProxyMessages = {
     `Системный прокси: не удалось вернуть прежние настройки ${desktop}: ${why}. Повтор при следующем отключении или запуске.`,
   restored: (desktops: readonly string[]) =>
     `Системный прокси снят, прежние настройки возвращены (${desktops.join(', ')})`,
+  failed: (why: string) => `Системный прокси: ${why}`,
   badRecord: (path: string) =>
     `Системный прокси: запись прежних настроек повреждена и удалена (${path}); проверьте настройки прокси рабочего стола.`,
 } as const;
@@ -91,7 +92,7 @@ export class SystemProxy {
   }
 
   /**
-   * Set while connected with the setting on; a restart's connecting and disconnecting keep what is
+   * Set while connected with the setting on; a restart's connecting and stopping keep what is
    * there, so the desktop does not flicker between servers.
    */
   static wantedFor(state: ProxyWatched, current: boolean): boolean {
@@ -122,7 +123,9 @@ export class SystemProxy {
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(work).catch((error: unknown) => this.options.log(reason(error)));
+    const next = this.queue
+      .then(work)
+      .catch((error: unknown) => this.options.log(systemProxyMessages.failed(reason(error))));
     this.queue = next;
     return next;
   }
