@@ -16,12 +16,17 @@ describe('readDesktopArgs', () => {
     expect(readDesktopArgs(argv)).toMatchObject(expected);
   });
 
-  it.each([[[]], [['status']], [['open', 'env']], [['--port', 'env', 'status']], [['--help']]])(
-    'leaves %j to the other commands',
-    (argv) => {
-      expect(readDesktopArgs(argv)).toBeNull();
-    },
-  );
+  it.each([
+    [[]],
+    [['status']],
+    [['open', 'env']],
+    [['--port', 'env', 'status']],
+    [['--help']],
+    [['env', '-h']],
+    [['sysproxy', 'on', '--help']],
+  ])('leaves %j to the other commands', (argv) => {
+    expect(readDesktopArgs(argv)).toBeNull();
+  });
 
   it('collects options it does not know', () => {
     expect(readDesktopArgs(['env', '--json', '--port', '1'])?.unknown).toEqual([

@@ -48,6 +48,8 @@ export function readDesktopArgs(argv: readonly string[]): DesktopArgs | null {
       break;
     }
     const [name, inline] = arg.startsWith('--') ? splitOption(arg) : [arg, undefined];
+    // The whole command line's help covers these commands too.
+    if (name === '--help' || name === '-h') return null;
     if (VALUED.has(name)) {
       const value = inline ?? argv[++i];
       if (name === '--data-dir') dataDir = value ?? '';
