@@ -150,9 +150,12 @@ async function userProxy(desktop: Desktop): Promise<void> {
   await desktop.setKde('NoProxyFor', '');
 }
 
-/** A data directory with one stored server, run by Debian's v2ray. */
+const SECOND = 'e2e second';
+
+/** A data directory with two stored servers (the second tagged SECOND), run by Debian's v2ray. */
 async function dataDirWithServer(settings: object = {}): Promise<string> {
   const server = await startV2rayServer('vless-tcp');
+  const second = await startV2rayServer('vless-tcp');
   const dataDir = join(await tempDir('zorvanta-sysproxy-'), 'data');
   await mkdir(dataDir, { mode: 0o700 });
   await writeFile(
@@ -163,7 +166,7 @@ async function dataDirWithServer(settings: object = {}): Promise<string> {
     join(dataDir, 'preferences.json'),
     JSON.stringify({
       strings: {
-        servers: JSON.stringify([server.outbound]),
+        servers: JSON.stringify([server.outbound, { ...second.outbound, tag: SECOND }]),
         app_settings: JSON.stringify(settings),
       },
       lists: {},
@@ -234,6 +237,15 @@ describe('the system proxy', () => {
     expect((await host.cli(['sysproxy'])).stdout).toBe(
       'Системный прокси: включён\nУстановлен сейчас: 127.0.0.1:10809\n',
     );
+
+    // Another server restarts the tunnel; the desktop keeps pointing at it meanwhile.
+    const logged = host.process.output().length;
+    expect(await host.cli(['select', '-'], { stdin: `${SECOND}\n` })).toMatchObject({ code: 0 });
+    await host.waitForStatus((s) => s.app?.status === 'connected' && s.app.selectedTag === SECOND);
+    await new Promise((done) => setTimeout(done, 2_000));
+    expect(host.process.output().slice(logged)).not.toContain('Системный прокси снят');
+    expect(await desktop.values()).toEqual(during);
+    expect(await getViaHttpProxy(page.url)).toEqual({ status: 200, body: page.body });
 
     expect(await host.cli(['disconnect'])).toMatchObject({ code: 0 });
     await eventually(

@@ -68,9 +68,40 @@ async function setup(desktops: MemoryDesktop[]) {
   dirs.push(dataDir);
   const lines: string[] = [];
   const make = () =>
-    new SystemProxy({ dataDir, port: 10809, desktops, log: (line) => lines.push(line) });
+    new SystemProxy({
+      dataDir,
+      port: 10809,
+      desktops,
+      log: (line) => lines.push(line),
+      restartGraceMs: GRACE_MS,
+    });
   return { dataDir, lines, make, store: new ProxyRecordStore(dataDir) };
 }
+
+const GRACE_MS = 200;
+
+/** The state's status and settings as the controller watches them, changed by the test. */
+class WatchedState implements ProxyWatched {
+  status = VpnStatus.disconnected;
+  settings = { systemProxy: true };
+  private listeners: (() => void)[] = [];
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  set(status: VpnStatus, systemProxy = this.settings.systemProxy): void {
+    this.status = status;
+    this.settings = { systemProxy };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 const USER = { mode: 'manual', host: 'proxy.corp.example', ignore: null };
 
@@ -224,6 +255,75 @@ describe('SystemProxy', () => {
     const proxy = make();
     await proxy.close();
     proxy.follow(true);
+    await proxy.settled();
+    expect(gnome.snapshot()).toEqual(USER);
+  });
+});
+
+describe('SystemProxy.watch', () => {
+  it('keeps the proxy through a restart and undoes it after a disconnect that stays', async () => {
+    const gnome = new MemoryDesktop('gnome', USER);
+    const { make, store } = await setup([gnome]);
+    const state = new WatchedState();
+    const proxy = make();
+    proxy.watch(state);
+    state.set(VpnStatus.connected);
+    await proxy.settled();
+    let restores = 0;
+    const restore = gnome.restore.bind(gnome);
+    gnome.restore = (saved) => {
+      restores++;
+      return restore(saved);
+    };
+    // A server switch: stopping, down, and up again at once.
+    state.set(VpnStatus.stopping);
+    state.set(VpnStatus.disconnected);
+    state.set(VpnStatus.connecting);
+    await pause(GRACE_MS * 2);
+    state.set(VpnStatus.connected);
+    await proxy.settled();
+    expect(restores).toBe(0);
+    expect(gnome.snapshot()['host']).toBe('proxy:10809');
+
+    state.set(VpnStatus.disconnected);
+    await pause(GRACE_MS / 2);
+    expect(restores).toBe(0);
+    await pause(GRACE_MS * 2);
+    await proxy.settled();
+    expect(restores).toBe(1);
+    expect(gnome.snapshot()).toEqual(USER);
+    expect(await store.read()).toBeNull();
+  });
+
+  it.each([
+    ['the setting goes off', (state: WatchedState) => state.set(VpnStatus.connected, false)],
+    ['the tunnel fails', (state: WatchedState) => state.set(VpnStatus.error)],
+  ])('undoes at once when %s', async (_what, change) => {
+    const gnome = new MemoryDesktop('gnome', USER);
+    const { make } = await setup([gnome]);
+    const state = new WatchedState();
+    const proxy = make();
+    proxy.watch(state);
+    state.set(VpnStatus.connected);
+    await proxy.settled();
+    change(state);
+    await proxy.settled();
+    expect(gnome.snapshot()).toEqual(USER);
+  });
+
+  it('undoes at close without waiting, and stops watching', async () => {
+    const gnome = new MemoryDesktop('gnome', USER);
+    const { make } = await setup([gnome]);
+    const state = new WatchedState();
+    const proxy = make();
+    proxy.watch(state);
+    state.set(VpnStatus.connected);
+    await proxy.settled();
+    state.set(VpnStatus.disconnected);
+    await proxy.close();
+    expect(gnome.snapshot()).toEqual(USER);
+    state.set(VpnStatus.connected);
+    await pause(GRACE_MS * 2);
     await proxy.settled();
     expect(gnome.snapshot()).toEqual(USER);
   });

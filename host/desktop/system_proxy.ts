@@ -39,11 +39,19 @@ export interface SystemProxyOptions {
   readonly port: number;
   readonly desktops: readonly DesktopProxy[];
   readonly log: (line: string) => void;
+  /**
+   * How long a disconnect with the setting on waits before undoing: a restart (another server, a
+   * changed setting) disconnects and connects again at once, and meanwhile programs should meet
+   * the stopped proxy rather than go out directly.
+   */
+  readonly restartGraceMs?: number;
 }
 
 function sameValues(a: readonly SavedValue[], b: readonly SavedValue[]): boolean {
   return a.length === b.length && a.every((x, i) => x.id === b[i]!.id && x.value === b[i]!.value);
 }
+
+const DEFAULT_RESTART_GRACE_MS = 1_500;
 
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -73,6 +81,7 @@ export class SystemProxy {
   private wanted = false;
   private closed = false;
   private watched: { state: ProxyWatched; listener: () => void } | null = null;
+  private grace: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: SystemProxyOptions) {
     this.store = new ProxyRecordStore(options.dataDir);
@@ -85,10 +94,31 @@ export class SystemProxy {
 
   /** Follows the state from now on: set while connected with the setting on, undone otherwise. */
   watch(state: ProxyWatched): void {
-    const listener = (): void => this.follow(SystemProxy.wantedFor(state, this.wanted));
+    const listener = (): void => {
+      const wanted = SystemProxy.wantedFor(state, this.wanted);
+      const maybeRestart =
+        this.wanted &&
+        !wanted &&
+        state.settings.systemProxy &&
+        state.status === VpnStatus.disconnected;
+      if (maybeRestart) {
+        this.grace ??= setTimeout(() => {
+          this.grace = null;
+          this.follow(SystemProxy.wantedFor(state, this.wanted));
+        }, this.options.restartGraceMs ?? DEFAULT_RESTART_GRACE_MS).unref();
+        return;
+      }
+      this.endGrace();
+      this.follow(wanted);
+    };
     this.watched = { state, listener };
     state.addListener(listener);
     listener();
+  }
+
+  private endGrace(): void {
+    if (this.grace !== null) clearTimeout(this.grace);
+    this.grace = null;
   }
 
   /**
@@ -116,6 +146,7 @@ export class SystemProxy {
   /** Undoes the change for the host's stop; nothing is set after this. */
   close(): Promise<void> {
     this.closed = true;
+    this.endGrace();
     if (this.watched !== null) this.watched.state.removeListener(this.watched.listener);
     this.watched = null;
     this.wanted = false;
