@@ -8,6 +8,7 @@ import { BridgeCallError } from '../src/bridge/operations.ts';
 import type { ServerList, ServerPage, TileAction } from '../src/bridge/wire.ts';
 import { resolveDataDir } from './config.ts';
 import type * as HostStartModule from './cli/host_start.ts';
+import { DESKTOP_USAGE, runDesktopCommand } from './desktop/desktop_commands.ts';
 import { HostNotRunningError, hostClient } from './server/control_client.ts';
 import {
   COMMANDS,
@@ -49,6 +50,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
   zorvanta logs                        журнал ядра
+${DESKTOP_USAGE}
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
 в список процессов и историю оболочки.`;
@@ -444,6 +446,8 @@ function unknownCommand(command: never): never {
 
 /** Runs one command line; resolves with the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const desktop = await runDesktopCommand(argv, io);
+  if (desktop !== null) return desktop;
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv);

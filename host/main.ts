@@ -19,6 +19,7 @@ import {
   type HostSettings,
 } from './config.ts';
 import { describeCore } from './native/core_report.ts';
+import { desktopSystemProxy } from './desktop/system_proxy.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
@@ -122,6 +123,7 @@ export async function runHost(
 
   let stopping: Promise<void> | null = null;
   const log = options.log ?? ((line: string) => consoleDevLog.log(line));
+  const systemProxy = desktopSystemProxy({ dataDir, env: { ...process.env, ...options.env }, log });
   // Without its window the host still runs the tunnel and answers the command line.
   const openWindowServer = async (port: number): Promise<UiServer | null> => {
     let server: UiServer;
@@ -171,6 +173,8 @@ export async function runHost(
       });
       if (options.link) await engine.deliverImportLink(options.link);
       if (options.tileAction) await engine.deliverTileAction(options.tileAction);
+      // What a host killed while connected left set goes back before anything connects.
+      await systemProxy.recover();
       const hostSettings = settings;
 
       let preferences: PreferencesStore | null = null;
@@ -207,7 +211,10 @@ export async function runHost(
         systemTimers,
       );
       app = restored;
-      if (restored !== null) window?.attach(restored);
+      if (restored !== null) {
+        window?.attach(restored);
+        if (stopping === null) systemProxy.watch(restored);
+      }
     } catch (error) {
       guard.record(error);
     } finally {
@@ -227,6 +234,8 @@ export async function runHost(
       stopping ??= (async () => {
         await ui?.close();
         await control.close();
+        // The desktop leaves the proxy before the proxy goes away.
+        await systemProxy.close();
         await engine?.close().catch(() => undefined);
         removeGuard();
         await lock.release();

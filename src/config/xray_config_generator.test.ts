@@ -344,6 +344,7 @@ describe('XrayConfigGenerator document', () => {
     ['themeMode', { themeMode: AppThemeMode.light }],
     ['useKeyTheme', { useKeyTheme: false }],
     ['languageCode', { languageCode: 'en' }],
+    ['systemProxy', { systemProxy: true }],
   ])('ignores the setting %s for a server without TLS and with IPv6 off', (_name, change) => {
     const input = { geoReady: true, profile: RoutingProfile.smart, servers: [server('A')] };
     const changed = settings.copyWith(change);

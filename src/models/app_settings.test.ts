@@ -19,6 +19,7 @@ const DEFAULT_JSON = {
   themeMode: 'dark',
   useKeyTheme: true,
   languageCode: 'ru',
+  systemProxy: false,
 };
 
 describe('settings enumerations', () => {
@@ -81,7 +82,7 @@ describe('settings enumerations', () => {
 });
 
 describe('AppSettings', () => {
-  it('writes the defaults as the 17 keys in order', () => {
+  it('writes the defaults as the 18 keys in order', () => {
     expect(JSON.stringify(AppSettings.defaults.toJson())).toBe(JSON.stringify(DEFAULT_JSON));
   });
 
@@ -109,6 +110,7 @@ describe('AppSettings', () => {
       themeMode: AppThemeMode.light,
       useKeyTheme: false,
       languageCode: 'en',
+      systemProxy: true,
     });
     const json = changed.toJson();
     for (const key of Object.keys(DEFAULT_JSON)) {
@@ -136,6 +138,8 @@ describe('AppSettings', () => {
     [{ languageCode: 'en' }, 'languageCode', 'en'],
     [{ enableDnsRules: null }, 'enableDnsRules', true],
     [{ useKeyTheme: false }, 'useKeyTheme', false],
+    [{ systemProxy: null }, 'systemProxy', false],
+    [{ systemProxy: true }, 'systemProxy', true],
     [{ unknownKey: 'ignored', ipv6Enabled: true }, 'ipv6Enabled', true],
   ])('reads %j with %s = %o', (map, field, value) => {
     expect(AppSettings.fromJson(map)[field as keyof AppSettings]).toBe(value);
@@ -151,6 +155,7 @@ describe('AppSettings', () => {
     [{ dnsStrategy: 1 }],
     [{ themeMode: ['dark'] }],
     [{ useKeyTheme: 0 }],
+    [{ systemProxy: 'on' }],
     [null],
     [[]],
   ])('rejects %j with a TypeError', (map) => {

@@ -131,6 +131,7 @@ export interface AppSettingsFields {
   readonly themeMode: AppThemeMode;
   readonly useKeyTheme: boolean;
   readonly languageCode: string;
+  readonly systemProxy: boolean;
 }
 
 type FieldName = keyof AppSettingsFields;
@@ -154,6 +155,7 @@ const FIELD_NAMES: readonly FieldName[] = [
   'themeMode',
   'useKeyTheme',
   'languageCode',
+  'systemProxy',
 ];
 
 /** The first twelve fields, the ones that configure the tunnel (not all of them reach it yet). */
@@ -177,6 +179,7 @@ const DEFAULT_FIELDS: AppSettingsFields = {
   themeMode: AppThemeMode.dark,
   useKeyTheme: true,
   languageCode: 'ru',
+  systemProxy: false,
 };
 
 export class AppSettings implements AppSettingsFields {
@@ -204,6 +207,8 @@ export class AppSettings implements AppSettingsFields {
   /** Whether a palette delivered by a subscription is applied. */
   readonly useKeyTheme: boolean;
   readonly languageCode: string;
+  /** Whether the desktop's own proxy points at the local HTTP proxy while connected. */
+  readonly systemProxy: boolean;
 
   constructor(fields: AppSettingsFields) {
     this.proxyDns = fields.proxyDns;
@@ -223,6 +228,7 @@ export class AppSettings implements AppSettingsFields {
     this.themeMode = fields.themeMode;
     this.useKeyTheme = fields.useKeyTheme;
     this.languageCode = fields.languageCode;
+    this.systemProxy = fields.systemProxy;
     Object.freeze(this);
   }
 
@@ -285,6 +291,7 @@ export class AppSettings implements AppSettingsFields {
       themeMode: AppThemeMode.fromId(readString(map, 'themeMode')),
       useKeyTheme: bool('useKeyTheme', d.useKeyTheme),
       languageCode: str('languageCode', d.languageCode),
+      systemProxy: bool('systemProxy', d.systemProxy),
     });
   }
 }

@@ -418,6 +418,8 @@ const SETTING_CHANGES: readonly (readonly [string, SettingsChange, readonly Star
   ['themeMode', { themeMode: AppThemeMode.light }, []],
   ['useKeyTheme', { useKeyTheme: false }, []],
   ['languageCode', { languageCode: 'en' }, []],
+  // The desktop's proxy follows it outside the tunnel, which keeps running as it is.
+  ['systemProxy', { systemProxy: true }, []],
 ];
 
 const OTHER_CHANGES = SETTING_CHANGES.filter(([name]) =>
@@ -427,6 +429,7 @@ const OTHER_CHANGES = SETTING_CHANGES.filter(([name]) =>
     'themeMode',
     'useKeyTheme',
     'languageCode',
+    'systemProxy',
   ].includes(name),
 );
 
