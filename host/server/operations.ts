@@ -19,6 +19,7 @@ import type {
   ServerView,
 } from '../../src/bridge/wire.ts';
 import { addressHost } from '../../src/models/address_host.ts';
+import { cutLabel } from '../../src/models/label.ts';
 import type { Clock } from '../../src/platform/time.ts';
 import type { AppLinkSettings } from '../config.ts';
 import type { SocksCredentials } from '../native/proxy_document.ts';
@@ -295,12 +296,14 @@ export function createOperationHandlers(
     serverPage: ({ offset, limit }) => later(() => serverPage(offset, limit)),
     findServer: ({ tag }) =>
       later(() => {
-        const found = app().servers.find((server) => server.tag === tag);
+        // Stored tags are cut when read, so a caller holding the whole text still finds its server.
+        const wanted = cutLabel(tag);
+        const found = app().servers.find((server) => server.tag === wanted);
         return found === undefined ? null : shownServer(found);
       }),
     removeServer: ({ tag }) =>
       done(async () => {
-        if (!(await app().removeServer(tag))) {
+        if (!(await app().removeServer(cutLabel(tag)))) {
           throw new InvalidArgumentError(`Нет сервера по ссылке с тегом «${clipText(tag)}»`);
         }
       }),
