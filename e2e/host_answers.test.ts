@@ -18,6 +18,7 @@ import { ServersPage } from './support/pages/servers_page.ts';
 import { startProcess } from './support/processes.ts';
 import { requireTool } from './support/tools.ts';
 import { buildHostAndUi, startUiHost } from './support/ui_host.ts';
+import { MAX_LABEL_LENGTH } from '../src/models/label.ts';
 
 beforeAll(() => buildHostAndUi(), 300_000);
 afterEach(runCleanups);
@@ -95,8 +96,11 @@ describe('big stored lists', () => {
 
     const status = await host.cli(['status']);
     expect(status.code).toBe(0);
+    // The store cuts the tag to the tag limit when it reads it.
     expect(status.stdout).toMatch(
-      /^Состояние: Отключено\nСервер: Ж+… \(vless · huge\.example:443\)/,
+      new RegExp(
+        `^Состояние: Отключено\nСервер: Ж{${MAX_LABEL_LENGTH}} \\(vless · huge\\.example:443\\)`,
+      ),
     );
     expect(status.stdout.length).toBeLessThan(5_000);
     const json = await host.status();
@@ -108,7 +112,7 @@ describe('big stored lists', () => {
     const listed = await host.cli(['servers', '--json']);
     expect(listed.code).toBe(0);
     const list = JSON.parse(listed.stdout) as ListedServers;
-    expect(list.manual.map((s) => s.tag.slice(-3))).toEqual(['ЖЖ…', 'ain']);
+    expect(list.manual.map((s) => s.tag)).toEqual(['Ж'.repeat(MAX_LABEL_LENGTH), 'Plain']);
     expect(list.subscriptions.map((s) => s.servers.length)).toEqual([10_000, 10_000]);
     expect(list.subscriptions[1]!.servers.at(-1)!.tag).toBe('second 9999');
     const text = await host.cli(['servers']);
