@@ -159,6 +159,21 @@ async function openFiles(pid: number): Promise<number> {
   return (await readdir(`/proc/${pid}/fd`)).length;
 }
 
+/**
+ * Waits until the host has taken every connection still queued for it: a client counts a
+ * connection open once the system queued it, and the host pushes the queued ones out as it takes
+ * them, so the queue is empty once those closings stop.
+ */
+async function untilDrained(abuser: Abuser): Promise<void> {
+  let last = -1;
+  for (;;) {
+    const closed = abuser.counts().closedByHost;
+    if (closed === last) return;
+    last = closed;
+    await sleep(500);
+  }
+}
+
 /** The slowest of `rounds` calls of `call`, spaced out; the host's peak memory meanwhile. */
 async function whileAbused(
   host: HostHarness,
@@ -244,7 +259,7 @@ describe('the control socket under abuse', () => {
       .toBeGreaterThanOrEqual(20_000);
     // While connections pour in, a newcomer finds every place taken by one only just opened; once
     // they stop coming, the places of the idle ones are free to take.
-    await sleep(500);
+    await untilDrained(abuser);
     const seen = await whileAbused(host, () => hostClient(host.dataDir).status());
     expect(seen.slowestMs).toBeLessThan(1_000);
     expect(seen.peakFiles).toBeLessThan(300);
@@ -295,7 +310,7 @@ describe('the window server under abuse', () => {
     await expect
       .poll(() => abuser.counts().opened + abuser.counts().failed, { timeout: 60_000 })
       .toBeGreaterThanOrEqual(20_000);
-    await sleep(500);
+    await untilDrained(abuser);
     const seen = await whileAbused(host, () => windowRoundTrip(port, token));
     expect(seen.slowestMs).toBeLessThan(1_000);
     expect(seen.peakFiles).toBeLessThan(300);
