@@ -145,11 +145,6 @@ const KEYS = [
   'shell.link_lost',
   'shell.reconnecting',
   'shell.loading',
-  'shell.theme_system',
-  'shell.theme_light',
-  'shell.theme_dark',
-  'shell.language_ru',
-  'shell.language_en',
   'shell.navigation',
   'shell.back',
   // about: the logs screen

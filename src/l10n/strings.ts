@@ -152,11 +152,6 @@ const RU: Table = new Map([
     'Приложение не отвечает. Переподключаемся, как только оно снова запустится.',
   ],
   ['shell.loading', 'Загрузка…'],
-  ['shell.theme_system', 'Системная'],
-  ['shell.theme_light', 'Светлая'],
-  ['shell.theme_dark', 'Тёмная'],
-  ['shell.language_ru', 'Русский'],
-  ['shell.language_en', 'English'],
   ['shell.navigation', 'Разделы'],
   ['shell.back', 'Назад'],
   // about: the logs screen
@@ -348,11 +343,6 @@ const EN: Table = new Map([
   ['shell.link_lost', 'No connection to Zorvanta…'],
   ['shell.reconnecting', 'The app is not responding. Reconnecting as soon as it is running again.'],
   ['shell.loading', 'Loading…'],
-  ['shell.theme_system', 'System'],
-  ['shell.theme_light', 'Light'],
-  ['shell.theme_dark', 'Dark'],
-  ['shell.language_ru', 'Русский'],
-  ['shell.language_en', 'English'],
   ['shell.navigation', 'Sections'],
   ['shell.back', 'Back'],
   // about: the logs screen
