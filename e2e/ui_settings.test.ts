@@ -98,6 +98,7 @@ describe('settings screen', () => {
       'enableDnsRules',
       'ipv6Enabled',
       'tunStack',
+      'systemProxy',
       'muxEnabled',
       'packetEncoding',
       'tlsFragmentEnabled',
@@ -136,6 +137,7 @@ describe('settings screen', () => {
     const steps: Step[] = [
       ['enableDnsRules', () => settings.flip('enableDnsRules'), false],
       ['ipv6Enabled', () => settings.flip('ipv6Enabled'), true],
+      ['systemProxy', () => settings.flip('systemProxy'), true],
       ['muxEnabled', () => settings.flip('muxEnabled'), true],
       ['muxPadding', () => settings.flip('muxPadding'), true],
       ['tlsFragmentEnabled', () => settings.flip('tlsFragmentEnabled'), true],

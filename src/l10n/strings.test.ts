@@ -179,6 +179,9 @@ const KEYS = [
   'servers.ping_all',
   'servers.ping_all_progress',
   'servers.ping_all_done',
+  // Settings: the desktop's own proxy.
+  'settings.sysproxy',
+  'settings.note.sysproxy',
 ];
 
 describe('the string table', () => {

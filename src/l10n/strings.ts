@@ -192,6 +192,12 @@ const RU: Table = new Map([
   ['servers.ping_all', 'Пинг всех серверов'],
   ['servers.ping_all_progress', 'Проверено {}'],
   ['servers.ping_all_done', 'Ответили: {}'],
+  // Settings: the desktop's own proxy.
+  ['settings.sysproxy', 'Системный прокси'],
+  [
+    'settings.note.sysproxy',
+    'Пока VPN подключён, программы рабочего стола (GNOME, KDE) идут через него',
+  ],
 ]);
 
 const EN: Table = new Map([
@@ -386,6 +392,9 @@ const EN: Table = new Map([
   ['servers.ping_all', 'Ping all servers'],
   ['servers.ping_all_progress', 'Checked {}'],
   ['servers.ping_all_done', 'Answered: {}'],
+  // Settings: the desktop's own proxy.
+  ['settings.sysproxy', 'System proxy'],
+  ['settings.note.sysproxy', 'While connected, desktop programs (GNOME, KDE) go through the VPN'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

@@ -220,6 +220,13 @@ export function SettingsScreen() {
           choices={enumChoices(TunStack.values, (member) => member.id)}
           onChange={(id) => change({ tunStack: TunStack.fromId(id) })}
         />
+        <SwitchRow
+          setting="systemProxy"
+          title={l10n.t('settings.sysproxy')}
+          note={note('settings.note.sysproxy')}
+          checked={settings.systemProxy}
+          onChange={(on) => change({ systemProxy: on })}
+        />
       </RowGroup>
 
       <Section text={l10n.t('settings.section.antidpi')} />
