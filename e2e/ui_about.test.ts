@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { onCleanup, runCleanups } from './support/cleanup.ts';
 import { AboutPage, LegalPageObject } from './support/pages/about_page.ts';
 import { startUiHost, type UiHost } from './support/ui_host.ts';
+import { callFromWindow } from './support/window_call.ts';
 
 afterEach(runCleanups);
 
@@ -61,32 +62,6 @@ const TERMS: readonly [string, string][] = [
   ],
   ['6. Поддержка', 'Техническая поддержка — в Telegram @ZorvantaSup.'],
 ];
-
-/** Calls one operation over a socket of the window's own, as a screen would, and yields its result. */
-async function callFromWindow(ui: UiHost, op: string, args: object): Promise<unknown> {
-  const answer = await ui.page.evaluate(
-    ({ url, token, message }) =>
-      new Promise<string>((done, fail) => {
-        const socket = new WebSocket(url, ['zorvanta', `token.${token}`]);
-        socket.onopen = () => socket.send(message);
-        socket.onmessage = (event) => {
-          const text = String(event.data);
-          if (!text.includes('"type":"result"')) return;
-          socket.close();
-          done(text);
-        };
-        socket.onerror = () => fail(new Error('socket failed'));
-      }),
-    {
-      url: `ws://127.0.0.1:${ui.port}/ws`,
-      token: ui.token,
-      message: JSON.stringify({ id: 1, op, args }),
-    },
-  );
-  const parsed = JSON.parse(answer) as { ok: boolean; result: unknown };
-  expect(parsed.ok).toBe(true);
-  return parsed.result;
-}
 
 async function switchToEnglish(ui: UiHost): Promise<void> {
   const { settings } = (await callFromWindow(ui, 'snapshot', {})) as { settings: object };

@@ -14,7 +14,8 @@ import { startLocalPage } from './support/local_page.ts';
 import { acceptsConnection } from './support/ports.ts';
 import { getViaHttpProxy } from './support/proxy_clients.ts';
 import { startV2rayServer, type TestServer } from './support/servers.ts';
-import { startUiHost, type UiHost } from './support/ui_host.ts';
+import { startUiHost } from './support/ui_host.ts';
+import { callFromWindow } from './support/window_call.ts';
 
 afterEach(runCleanups);
 
@@ -36,30 +37,6 @@ async function serveSubscription(body: string, userinfo: string): Promise<string
       .end(body);
   });
   return `${server.origin}/sub/${randomBytes(8).toString('hex')}`;
-}
-
-/** Calls one operation over a socket of the window's own, as a screen would, and waits for it. */
-async function callFromWindow(ui: UiHost, op: string, args: object): Promise<void> {
-  const answer = await ui.page.evaluate(
-    ({ url, token, message }) =>
-      new Promise<string>((done, fail) => {
-        const socket = new WebSocket(url, ['zorvanta', `token.${token}`]);
-        socket.onopen = () => socket.send(message);
-        socket.onmessage = (event) => {
-          const text = String(event.data);
-          if (!text.includes('"type":"result"')) return;
-          socket.close();
-          done(text);
-        };
-        socket.onerror = () => fail(new Error('socket failed'));
-      }),
-    {
-      url: `ws://127.0.0.1:${ui.port}/ws`,
-      token: ui.token,
-      message: JSON.stringify({ id: 'test-1', op, args }),
-    },
-  );
-  expect(JSON.parse(answer)).toMatchObject({ id: 'test-1', ok: true });
 }
 
 /** Seconds shown by the session clock ("MM:SS" or "H:MM:SS"). */

@@ -15,6 +15,7 @@ import { ConnectionPage } from './support/pages/connection_page.ts';
 import { RoutingPage } from './support/pages/routing_page.ts';
 import { startV2rayServer, type TestServer } from './support/servers.ts';
 import { startUiHost, type UiHost, type UiHostOptions } from './support/ui_host.ts';
+import { callFromWindow } from './support/window_call.ts';
 
 afterEach(runCleanups);
 
@@ -29,32 +30,6 @@ function vlessLink(server: TestServer, name: string): string {
   return `vless://${uuid}@127.0.0.1:${server.port}?encryption=none&security=none&type=tcp#${encodeURIComponent(name)}`;
 }
 
-/** Calls one operation over a socket of the window's own and returns its answer. */
-async function callHost(ui: UiHost, op: string, args: object = {}): Promise<unknown> {
-  const answer = await ui.page.evaluate(
-    ({ url, token, message }) =>
-      new Promise<string>((done, fail) => {
-        const socket = new WebSocket(url, ['zorvanta', `token.${token}`]);
-        socket.onopen = () => socket.send(message);
-        socket.onmessage = (event) => {
-          const text = String(event.data);
-          if (!text.includes('"type":"result"')) return;
-          socket.close();
-          done(text);
-        };
-        socket.onerror = () => fail(new Error('socket failed'));
-      }),
-    {
-      url: `ws://127.0.0.1:${ui.port}/ws`,
-      token: ui.token,
-      message: JSON.stringify({ id: 'routing-test', op, args }),
-    },
-  );
-  const parsed = JSON.parse(answer) as { ok: boolean; result?: unknown; error?: unknown };
-  expect(parsed, answer).toMatchObject({ ok: true });
-  return parsed.result;
-}
-
 interface Lists {
   readonly profile: string;
   readonly excludedApps: string[];
@@ -63,7 +38,8 @@ interface Lists {
   readonly geoStatus: string;
 }
 
-const stored = async (ui: UiHost): Promise<Lists> => (await callHost(ui, 'snapshot')) as Lists;
+const stored = async (ui: UiHost): Promise<Lists> =>
+  (await callFromWindow(ui, 'snapshot')) as Lists;
 
 /** The pid of the host's one running core, or null when none runs. */
 async function corePid(ui: UiHost): Promise<number | null> {
@@ -260,7 +236,7 @@ describe('routing profiles', () => {
     );
     expect(after.app?.profile).toBe('smart');
     // The running core now has the smart profile's rules.
-    const document = (await callHost(ui, 'config')) as { config: string };
+    const document = (await callFromWindow(ui, 'config')) as { config: string };
     expect(document.config).toContain('geosite:category-ru');
     expect(await routing.geoWaiting.count()).toBe(0);
   });
@@ -367,8 +343,10 @@ describe('per-app screen', () => {
 
   it('with both lists stored, opens in include mode and saving empties the excluded list', async () => {
     const ui = await startUi({ env: await desktopEntries(APPS) });
-    await callHost(ui, 'setExcludedApps', { apps: ['org.example.bank.desktop', 'zoom.desktop'] });
-    await callHost(ui, 'setIncludedApps', { apps: ['firefox.desktop'] });
+    await callFromWindow(ui, 'setExcludedApps', {
+      apps: ['org.example.bank.desktop', 'zoom.desktop'],
+    });
+    await callFromWindow(ui, 'setIncludedApps', { apps: ['firefox.desktop'] });
     const routing = await new RoutingPage(ui.page).open();
     await expect
       .poll(() => routing.perAppSummary.innerText())
@@ -411,7 +389,7 @@ describe('per-app screen', () => {
       });
     });
     await ui.page.goto(ui.url);
-    await callHost(ui, 'setExcludedApps', { apps: ['org.example.bank.desktop'] });
+    await callFromWindow(ui, 'setExcludedApps', { apps: ['org.example.bank.desktop'] });
     const routing = await new RoutingPage(ui.page).open();
     await expect.poll(() => routing.perAppSummary.innerText()).toBe('Исключено из VPN: 1');
 
@@ -548,7 +526,7 @@ describe('custom rules', () => {
 describe('in English', () => {
   it('shows the keyed texts in English and keeps the fixed Russian ones', async () => {
     const ui = await startUi({ env: await desktopEntries(APPS) });
-    await callHost(ui, 'updateSettings', { settings: { languageCode: 'en' } });
+    await callFromWindow(ui, 'updateSettings', { settings: { languageCode: 'en' } });
     const routing = await new RoutingPage(ui.page).open();
     await expect.poll(() => routing.screen.locator('h1').innerText()).toBe('Routing');
     const text = await routing.screen.innerText();

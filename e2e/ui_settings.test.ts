@@ -5,7 +5,6 @@
 
 import type { ServerResponse } from 'node:http';
 
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startLoopbackServer, type LoopbackServer } from '../host/testing/loopback_server.ts';
@@ -16,6 +15,7 @@ import { SettingsPage } from './support/pages/settings_page.ts';
 import { ShellPage } from './support/pages/shell_page.ts';
 import { startV2rayServer, type TestServer } from './support/servers.ts';
 import { startUiHost, type UiHost } from './support/ui_host.ts';
+import { callFromWindow } from './support/window_call.ts';
 
 afterEach(runCleanups);
 
@@ -26,39 +26,8 @@ function vlessLink(server: TestServer, name: string): string {
   return `vless://${uuid}@127.0.0.1:${server.port}?encryption=none&security=none&type=tcp#${encodeURIComponent(name)}`;
 }
 
-/** Calls one operation over a socket of the page's own, as a screen would, and gives its result. */
-async function callFromWindow(
-  page: Page,
-  ui: UiHost,
-  op: string,
-  args: object = {},
-): Promise<unknown> {
-  const answer = await page.evaluate(
-    ({ url, token, message }) =>
-      new Promise<string>((done, fail) => {
-        const socket = new WebSocket(url, ['zorvanta', `token.${token}`]);
-        socket.onopen = () => socket.send(message);
-        socket.onmessage = (event) => {
-          const text = String(event.data);
-          if (!text.includes('"type":"result"')) return;
-          socket.close();
-          done(text);
-        };
-        socket.onerror = () => fail(new Error('socket failed'));
-      }),
-    {
-      url: `ws://127.0.0.1:${ui.port}/ws`,
-      token: ui.token,
-      message: JSON.stringify({ id: 'settings-test', op, args }),
-    },
-  );
-  const parsed = JSON.parse(answer) as { ok: boolean; result?: unknown };
-  expect(parsed).toMatchObject({ id: 'settings-test', ok: true });
-  return parsed.result;
-}
-
 async function storedSettings(ui: UiHost): Promise<Record<string, unknown>> {
-  const snapshot = (await callFromWindow(ui.page, ui, 'snapshot')) as {
+  const snapshot = (await callFromWindow(ui, 'snapshot')) as {
     settings: Record<string, unknown>;
   };
   return snapshot.settings;
@@ -419,7 +388,7 @@ describe('the geo database row', () => {
       config: { geoDownloadBase: `${site.origin}/geo` },
     });
     // The global profile fetches nothing by itself after connecting.
-    await callFromWindow(ui.page, ui, 'setProfile', { profile: 'global' });
+    await callFromWindow(ui, 'setProfile', { profile: 'global' });
     await connect(ui);
     await new Promise((done) => setTimeout(done, 500));
     expect(site.requests).toHaveLength(0);
