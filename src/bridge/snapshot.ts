@@ -287,7 +287,12 @@ export class SnapshotBuilder {
         Array.isArray(raw) && !Object.isFrozen(raw) ? [...(raw as unknown[])] : raw,
       );
       const wire = steps[key].wire(raw);
-      if (previous === null || !sameWire(previous[key], wire)) changed.push(key);
+      if (previous !== null && sameWire(previous[key], wire)) {
+        // Equal content keeps the earlier value, so that what is cached by it stays valid.
+        next[key] = previous[key];
+        continue;
+      }
+      changed.push(key);
       next[key] = wire;
     }
     const snapshot = next as Snapshot;
