@@ -120,28 +120,16 @@ function yieldTurn(): Promise<void> {
   return new Promise((done) => setImmediate(done));
 }
 
-/** Encodings of big lists, kept while the snapshot holds the list, so each is encoded once. */
-const encodedLists = new WeakMap<readonly unknown[], Promise<Buffer[]>>();
-
+/** The JSON text of a big list, "[a,b" then ",c,d" and so on, a slice at a time. */
 async function encodeList(list: readonly unknown[]): Promise<Buffer[]> {
   const parts: Buffer[] = [];
   for (let from = 0; from < list.length; from += ENCODE_SLICE) {
     if (from > 0) await yieldTurn();
     const text = JSON.stringify(list.slice(from, from + ENCODE_SLICE));
-    // "[a,b]" then ",c,d" and so on: the slices joined are the whole list.
     parts.push(Buffer.from(from === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`));
   }
   parts.push(Buffer.from(']'));
   return parts;
-}
-
-function encodedList(list: readonly unknown[]): Promise<Buffer[]> {
-  let encoded = encodedLists.get(list);
-  if (encoded === undefined) {
-    encoded = encodeList(list);
-    encodedLists.set(list, encoded);
-  }
-  return encoded;
 }
 
 const isBig = (value: unknown): value is readonly unknown[] =>
@@ -167,7 +155,8 @@ export function encodeMessage(message: HostMessage): Encoded {
       if (value === undefined) continue;
       parts.push(Buffer.from(`${first ? '' : ','}${JSON.stringify(key)}:`));
       first = false;
-      if (isBig(value)) parts.push(...(await encodedList(value)));
+      // Not kept afterwards: the text of 50,000 servers is megabytes, a new window is rare.
+      if (isBig(value)) parts.push(...(await encodeList(value)));
       else parts.push(Buffer.from(JSON.stringify(value)));
     }
     parts.push(Buffer.from('}}'));
