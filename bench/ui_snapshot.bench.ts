@@ -1,7 +1,8 @@
 // The window server's own share of a notification with 50,000 servers stored: what telling it of
-// a change costs with no window open, with a window open while the list stays the same, and when
-// the list is replaced (the call itself, and the longest event-loop gap until the window has the
-// new list). Runs in this process on a restored state whose server list is swapped in.
+// a change costs with no window open (list unchanged or replaced), with a window open while the
+// list stays the same, and when the list is replaced (the call itself, and the longest event-loop
+// gap until the window has the new list). Runs in this process on a restored state whose server
+// list is swapped in.
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -68,6 +69,11 @@ export default async function uiSnapshotBench(): Promise<void> {
   try {
     server.attach(state);
     const idle = Array.from({ length: ROUNDS }, notify);
+    // With no window, a replaced list costs as little as an unchanged one.
+    const idleReplaced = Array.from({ length: 5 }, (_, round) => {
+      list = servers(2000 + round);
+      return notify();
+    });
 
     const socket = new WebSocket(
       `ws://127.0.0.1:${server.port}${WS_PATH}`,
@@ -106,7 +112,7 @@ export default async function uiSnapshotBench(): Promise<void> {
     socket.close();
     console.log(
       `window server, ${COUNT} servers: a notification with no window open ` +
-        `${median(idle).toFixed(2)} ms; with a window, list unchanged ${median(same).toFixed(2)} ms; ` +
+        `${median(idle).toFixed(2)} ms, list replaced ${median(idleReplaced).toFixed(2)} ms; with a window, list unchanged ${median(same).toFixed(2)} ms; ` +
         `list replaced: the call ${median(replaced).toFixed(1)} ms, longest event-loop gap until ` +
         `the window has it ${median(stalls).toFixed(1)} ms (medians; patch ` +
         `${(received.at(-1)! / 1e6).toFixed(1)} MB)`,
