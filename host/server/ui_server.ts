@@ -311,6 +311,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   /** Windows that leave more than `maxUnreadBytes` unread, each closed if it stays so. */
   const stalled = new Map<WebSocket, NodeJS.Timeout>();
   const inFlight = new Map<WebSocket, number>();
+  const refused = new WeakSet<WebSocket>();
 
   /** Reads a window's requests only while it reads the answers and has few in hand. */
   const pace = (socket: WebSocket): void => {
@@ -497,7 +498,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   async function answer(ws: WebSocket, data: unknown, isBinary: boolean): Promise<void> {
     // Messages that arrived behind a refused one are not read.
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN || refused.has(ws)) return;
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
@@ -512,6 +513,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       raw = decodeJsonLine(bytes.toString('utf8'));
     } catch (error) {
       // A message that cannot be read ends the connection; the window reconnects afresh.
+      // Closed once the refusal, queued behind what the window is owed, has gone out.
+      refused.add(ws);
+      ws.pause();
       post([ws], refusal(null, error), () => ws.close(POLICY_VIOLATION));
       return;
     }

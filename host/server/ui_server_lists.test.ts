@@ -14,10 +14,13 @@ import { restoredHarness, type Harness } from '../../src/testing/app_state_harne
 import { createOperationHandlers } from './operations.ts';
 import { encodeMessage, startUiServer, type UiServer, type WindowState } from './ui_server.ts';
 
+const LINK = 'vless://0b7f5b2e-9c1d-4f3e-8a2b-6c5d4e3f2a1b@node.example.net:443?security=none#A';
+
 /** Longer than one slice of the encoder. */
 const BIG = 5_000;
 
 interface Window {
+  readonly socket: WebSocket;
   readonly messages: HostMessage[];
   until(count: number): Promise<void>;
   send(value: unknown): void;
@@ -40,6 +43,7 @@ function openWindow(server: UiServer): Promise<Window> {
     });
     socket.once('open', () =>
       done({
+        socket,
         messages,
         async until(count) {
           while (messages.length < count) await new Promise<void>((wake) => waiters.push(wake));
@@ -194,6 +198,28 @@ describe('big lists on the window socket', () => {
     expect(two.messages).toEqual(one.messages.slice(0, 3));
     one.close();
     two.close();
+  });
+
+  it('refuses a bad message behind a big patch still being encoded, reading nothing after it', async () => {
+    server.attach(state);
+    const window = await openWindow(server);
+    await window.until(1);
+    duringStatus = () => {
+      list = records(BIG, 1003);
+      notify();
+    };
+    const closed = new Promise<number>((done) => window.socket.once('close', done));
+    window.send({ id: 1, op: 'status' });
+    window.socket.send('{not json');
+    window.send({ id: 2, op: 'importLink', args: { link: LINK } });
+    expect(await closed).toBe(1008);
+    expect(window.messages.map((m) => [m.type, 'id' in m ? m.id : undefined])).toEqual([
+      ['snapshot', undefined],
+      ['patch', undefined],
+      // The refusal comes before the answer to the request still being handled, which is lost.
+      ['result', null],
+    ]);
+    expect(harness.state.manualServers).toEqual([]);
   });
 });
 
