@@ -2,9 +2,16 @@
 // and added over the control socket while another client keeps asking for the status. Reports the
 // add time of 50,000 servers against 10,000 (goal: at most 5.5), the longest wait of a status
 // request behind the add (goal: at most 50 ms), and the host's resident memory once 50,000
-// servers are stored (goal: at most 150 MB).
+// servers are stored (goal: at most 150 MB). The 50,000 add runs once more with a window's
+// WebSocket open, which then receives the snapshot and the patch with the new servers.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { WebSocket } from 'ws';
 
 import { hostClient } from '../host/server/control_client.ts';
+import { UI_TOKEN_FILE, WS_PATH, WS_PROTOCOL } from '../host/server/ui_server.ts';
 import { createHttpClient } from '../host/platform/http_client.ts';
 import { createTcpConnector } from '../host/platform/tcp_connector.ts';
 import { nodeFileSystem } from '../host/platform/node_files.ts';
@@ -26,9 +33,30 @@ interface AddRun {
   readonly statusRequests: number;
   readonly rssMb: number;
   readonly idleRssMb: number;
+  /** Bytes the window received, when one was open. */
+  readonly windowBytes: number | null;
 }
 
-async function addOnce(links: readonly string[]): Promise<AddRun> {
+/** A window's socket: counts what arrives and leaves it unparsed, so that this process stays idle. */
+async function openWindow(
+  dataDir: string,
+  url: string,
+): Promise<{ bytes: () => number; close: () => void }> {
+  const { host } = new URL(url);
+  const token = (await readFile(join(dataDir, UI_TOKEN_FILE), 'utf8')).trim();
+  const socket = new WebSocket(`ws://${host}${WS_PATH}`, [WS_PROTOCOL, `token.${token}`], {
+    origin: `http://${host}`,
+  });
+  let bytes = 0;
+  socket.on('message', (data: Buffer) => (bytes += data.length));
+  await new Promise((done, fail) => {
+    socket.once('open', done);
+    socket.once('error', fail);
+  });
+  return { bytes: () => bytes, close: () => socket.close() };
+}
+
+async function addOnce(links: readonly string[], withWindow = false): Promise<AddRun> {
   const subscription = await startLoopbackServer();
   const text = links.join('\n');
   subscription.handle((_req, res) => res.writeHead(200).end(text));
@@ -39,6 +67,10 @@ async function addOnce(links: readonly string[]): Promise<AddRun> {
     await client.status();
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const idleRssMb = (await host.rssBytes()) / 1e6;
+    const window = withWindow
+      ? await openWindow(host.dataDir, (await client.uiAddress()).url)
+      : null;
+    await new Promise((resolve) => setTimeout(resolve, 200));
 
     let adding = true;
     let longest = 0;
@@ -66,7 +98,16 @@ async function addOnce(links: readonly string[]): Promise<AddRun> {
     if (stored !== links.length) throw new Error(`${stored} of ${links.length} servers stored`);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     const rssMb = (await host.rssBytes()) / 1e6;
-    return { addMs, longestStatusMs: longest, statusRequests: requests, rssMb, idleRssMb };
+    const windowBytes = window?.bytes() ?? null;
+    window?.close();
+    return {
+      addMs,
+      longestStatusMs: longest,
+      statusRequests: requests,
+      rssMb,
+      idleRssMb,
+      windowBytes,
+    };
   } finally {
     await host?.stop();
     await subscription.close();
@@ -137,6 +178,7 @@ export default async function addSubscriptionBench(): Promise<void> {
   );
   const first = await addOnce(small);
   const second = await addOnce(large);
+  const windowed = await addOnce(large, true);
   console.log(
     `add ${SMALL} servers: ${first.addMs.toFixed(0)} ms; longest status wait ` +
       `${first.longestStatusMs.toFixed(1)} ms over ${first.statusRequests} requests`,
@@ -144,6 +186,12 @@ export default async function addSubscriptionBench(): Promise<void> {
   console.log(
     `add ${LARGE} servers: ${second.addMs.toFixed(0)} ms; longest status wait ` +
       `${second.longestStatusMs.toFixed(1)} ms over ${second.statusRequests} requests (goal <= 50)`,
+  );
+  console.log(
+    `add ${LARGE} servers with a window open: ${windowed.addMs.toFixed(0)} ms; longest status ` +
+      `wait ${windowed.longestStatusMs.toFixed(1)} ms over ${windowed.statusRequests} requests ` +
+      `(goal <= 50); the window received ${((windowed.windowBytes ?? 0) / 1e6).toFixed(1)} MB; ` +
+      `host RSS ${windowed.rssMb.toFixed(0)} MB`,
   );
   console.log(
     `ratio add ${LARGE} / ${SMALL}: ${(second.addMs / first.addMs).toFixed(2)} (goal <= 5.5)`,

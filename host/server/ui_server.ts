@@ -109,6 +109,61 @@ export interface UiServer {
   close(): Promise<void>;
 }
 
+/** A message ready to send, or one whose big lists are still being encoded. */
+type Encoded = string | Promise<Buffer>;
+type Outgoing = string | Buffer;
+
+/** Lists longer than this are encoded a slice at a time, letting other work run in between. */
+const ENCODE_SLICE = 2_000;
+
+function yieldTurn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
+
+/** The JSON text of a big list, "[a,b" then ",c,d" and so on, a slice at a time. */
+async function encodeList(list: readonly unknown[]): Promise<Buffer[]> {
+  const parts: Buffer[] = [];
+  for (let from = 0; from < list.length; from += ENCODE_SLICE) {
+    if (from > 0) await yieldTurn();
+    const text = JSON.stringify(list.slice(from, from + ENCODE_SLICE));
+    parts.push(Buffer.from(from === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`));
+  }
+  parts.push(Buffer.from(']'));
+  return parts;
+}
+
+const isBig = (value: unknown): value is readonly unknown[] =>
+  Array.isArray(value) && value.length > ENCODE_SLICE;
+
+/**
+ * The JSON text of a message. A snapshot or patch that carries a big list is put together from
+ * slices encoded between other work; anything else is encoded at once.
+ */
+export function encodeMessage(message: HostMessage): Encoded {
+  const fields =
+    message.type === 'snapshot'
+      ? message.snapshot
+      : message.type === 'patch'
+        ? message.changes
+        : null;
+  if (fields === null || !Object.values(fields).some(isBig)) return JSON.stringify(message);
+  const member = message.type === 'snapshot' ? 'snapshot' : 'changes';
+  return (async () => {
+    const parts: Buffer[] = [Buffer.from(`{"type":${JSON.stringify(message.type)},"${member}":{`)];
+    let first = true;
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === undefined) continue;
+      parts.push(Buffer.from(`${first ? '' : ','}${JSON.stringify(key)}:`));
+      first = false;
+      // Not kept afterwards: the text of 50,000 servers is megabytes, a new window is rare.
+      if (isBig(value)) parts.push(...(await encodeList(value)));
+      else parts.push(Buffer.from(JSON.stringify(value)));
+    }
+    parts.push(Buffer.from('}}'));
+    return Buffer.concat(parts);
+  })();
+}
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -247,7 +302,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const limits: WindowLimits = { ...DEFAULT_WINDOW_LIMITS, ...options.limits };
   const sockets = new Set<WebSocket>();
   const slots = new ConnectionSlots<Socket>(limits, (socket) => socket.destroy());
-  const builder = new SnapshotBuilder();
+  // Built only while a window is connected: with none, a notification costs nothing here.
+  let builder = new SnapshotBuilder();
   let state: WindowState | null = null;
   let snapshot: Snapshot | null = null;
   let lastBootError: BootErrorWire | null = null;
@@ -255,6 +311,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   /** Windows that leave more than `maxUnreadBytes` unread, each closed if it stays so. */
   const stalled = new Map<WebSocket, NodeJS.Timeout>();
   const inFlight = new Map<WebSocket, number>();
+  const refused = new WeakSet<WebSocket>();
 
   /** Reads a window's requests only while it reads the answers and has few in hand. */
   const pace = (socket: WebSocket): void => {
@@ -274,23 +331,55 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     else socket.resume();
   };
 
-  const send = (socket: WebSocket, text: string): void => {
+  const send = (socket: WebSocket, text: Outgoing): void => {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > limits.maxBacklogBytes) {
       socket.terminate();
       return;
     }
-    socket.send(text, () => pace(socket));
+    // One encoded buffer goes to every window as it is, without a copy per window.
+    socket.send(text, { binary: false }, () => pace(socket));
     pace(socket);
   };
-  const broadcast = (message: HostMessage): void => {
-    const text = JSON.stringify(message);
-    for (const socket of sockets) send(socket, text);
+
+  /**
+   * Messages leave in the order they were posted, each to the windows open when it was posted,
+   * even while a big one is still being encoded: no patch or answer overtakes an earlier patch.
+   */
+  const outbox: {
+    readonly to: readonly WebSocket[];
+    readonly message: Encoded;
+    readonly then?: () => void;
+  }[] = [];
+  let draining = false;
+  const drain = async (): Promise<void> => {
+    draining = true;
+    try {
+      while (outbox.length > 0) {
+        const next = outbox[0]!;
+        const data =
+          typeof next.message === 'string' ? next.message : await next.message.catch(() => null);
+        // Closed meanwhile: the outbox was emptied.
+        if (outbox[0] !== next) continue;
+        outbox.shift();
+        if (data !== null) for (const socket of next.to) send(socket, data);
+        next.then?.();
+      }
+    } finally {
+      draining = false;
+    }
   };
+  const post = (to: Iterable<WebSocket>, message: HostMessage, then?: () => void): void => {
+    const targets = [...to];
+    if (targets.length === 0) return;
+    outbox.push({ to: targets, message: encodeMessage(message), ...(then && { then }) });
+    if (!draining) void drain();
+  };
+  const broadcast = (message: HostMessage): void => post(sockets, message);
 
   /** Builds once and sends every window the same messages of what changed. */
   const refresh = (): void => {
-    if (state === null) return;
+    if (state === null || sockets.size === 0) return;
     const previous = snapshot;
     const built = builder.build(state);
     snapshot = built.snapshot;
@@ -387,6 +476,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     sockets.add(ws);
     ws.on('close', () => {
       sockets.delete(ws);
+      if (sockets.size === 0) {
+        // The next window starts from a fresh snapshot; meanwhile none is kept.
+        builder = new SnapshotBuilder();
+        snapshot = null;
+      }
       clearTimeout(stalled.get(ws));
       stalled.delete(ws);
       inFlight.delete(ws);
@@ -394,20 +488,17 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => void answer(ws, data, isBinary));
     if (state !== null) {
-      send(ws, JSON.stringify({ type: 'snapshot', snapshot: snapshot! } satisfies HostMessage));
+      snapshot ??= builder.build(state).snapshot;
+      post([ws], { type: 'snapshot', snapshot });
       const link = state.pendingImportLink.value;
-      if (link !== null) {
-        send(ws, JSON.stringify({ type: 'pendingImportLink', link } satisfies HostMessage));
-      }
+      if (link !== null) post([ws], { type: 'pendingImportLink', link });
     }
-    if (lastBootError !== null) {
-      send(ws, JSON.stringify({ type: 'bootError', error: lastBootError } satisfies HostMessage));
-    }
+    if (lastBootError !== null) post([ws], { type: 'bootError', error: lastBootError });
   }
 
   async function answer(ws: WebSocket, data: unknown, isBinary: boolean): Promise<void> {
     // Messages that arrived behind a refused one are not read.
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN || refused.has(ws)) return;
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
@@ -422,8 +513,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       raw = decodeJsonLine(bytes.toString('utf8'));
     } catch (error) {
       // A message that cannot be read ends the connection; the window reconnects afresh.
-      send(ws, JSON.stringify(refusal(null, error)));
-      ws.close(POLICY_VIOLATION);
+      // Closed once the refusal, queued behind what the window is owed, has gone out.
+      refused.add(ws);
+      ws.pause();
+      post([ws], refusal(null, error), () => ws.close(POLICY_VIOLATION));
       return;
     }
     inFlight.set(ws, (inFlight.get(ws) ?? 0) + 1);
@@ -436,7 +529,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       response = refusal(requestIdOf(raw), error);
     }
     inFlight.set(ws, (inFlight.get(ws) ?? 1) - 1);
-    send(ws, JSON.stringify(response));
+    post([ws], response);
   }
 
   try {
@@ -462,9 +555,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     attach(next) {
       if (state !== null || closing !== null) return;
       state = next;
-      const built = builder.build(next);
-      snapshot = built.snapshot;
-      broadcast({ type: 'snapshot', snapshot });
+      if (sockets.size > 0) {
+        snapshot = builder.build(next).snapshot;
+        broadcast({ type: 'snapshot', snapshot });
+      }
       next.addListener(refresh);
       next.pendingImportLink.addListener(linkChanged);
       if (next.pendingImportLink.value !== null) linkChanged();
@@ -477,6 +571,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       closing ??= (async () => {
         state?.removeListener(refresh);
         state?.pendingImportLink.removeListener(linkChanged);
+        outbox.length = 0;
         const closed = new Promise<void>((done) => http.close(() => done()));
         for (const socket of sockets) socket.terminate();
         for (const socket of slots.all()) socket.destroy();

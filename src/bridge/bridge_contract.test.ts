@@ -11,7 +11,13 @@ import {
   resultOf,
 } from './operations.ts';
 import { BadRequestError, checked } from './schema.ts';
-import { SnapshotBuilder, linkSummary, snapshotFields, type SnapshotSource } from './snapshot.ts';
+import {
+  SnapshotBuilder,
+  linkSummary,
+  sameWire,
+  snapshotFields,
+  type SnapshotSource,
+} from './snapshot.ts';
 import { snapshotSchema } from './wire.ts';
 
 /** How deep a JSON value may nest below the object that holds it. */
@@ -371,6 +377,59 @@ describe('SnapshotBuilder', () => {
     builder.build(state);
     state.stats = { ...state.stats };
     expect(builder.build(state).changed).toEqual([]);
+  });
+
+  it('tells a replaced list by its content', () => {
+    const state = source();
+    const records = (port: number): SnapshotSource['servers'] =>
+      Object.freeze(
+        state.servers.map((server, i) => ({
+          tag: server.tag,
+          type: server.type,
+          server: server.server,
+          serverPort: i === 1 ? port : server.serverPort,
+          displayLabel: server.displayLabel,
+        })),
+      );
+    state.servers = records(443);
+    const builder = new SnapshotBuilder();
+    const first = builder.build(state).snapshot;
+
+    // New records with the same content: nothing to send, and the earlier list stays.
+    state.servers = records(443);
+    const same = builder.build(state);
+    expect(same.changed).toEqual([]);
+    expect(same.snapshot.servers).toBe(first.servers);
+    expect(builder.build(state).snapshot.servers).toBe(first.servers);
+
+    state.servers = records(8443);
+    const changed = builder.build(state);
+    expect(changed.changed).toEqual(['servers']);
+    expect(changed.snapshot.servers[1]?.serverPort).toBe(8443);
+  });
+});
+
+describe('sameWire', () => {
+  it.each([
+    ['equal numbers', 1, 1, true],
+    ['NaN and NaN', Number.NaN, Number.NaN, true],
+    ['different texts', 'a', 'b', false],
+    ['null and an empty record', null, {}, false],
+    ['an empty list and an empty record', [], {}, false],
+    [
+      'equal nested records',
+      { a: [1, { b: 'x' }], c: null },
+      { c: null, a: [1, { b: 'x' }] },
+      true,
+    ],
+    ['a deep difference', { a: [1, { b: 'x' }] }, { a: [1, { b: 'y' }] }, false],
+    ['a member more', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a member under another name', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
+    ['lists in another order', [1, 2], [2, 1], false],
+    ['a shorter list', [1, 2], [1], false],
+  ])('%s', (_case, a, b, same) => {
+    expect(sameWire(a, b)).toBe(same);
+    expect(sameWire(b, a)).toBe(same);
   });
 });
 

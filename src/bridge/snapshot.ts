@@ -249,7 +249,10 @@ function statusName(name: string): Snapshot['status'] {
     : 'disconnected';
 }
 
-/** Records are immutable and lists are replaced whole, so identity tells what changed. */
+/**
+ * Records are immutable and lists are replaced whole, so identity tells what changed. A list the
+ * state builds afresh at each read (a few items) is compared item by item.
+ */
 function sameSource(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
@@ -278,9 +281,18 @@ export class SnapshotBuilder {
         next[key] = previous[key];
         continue;
       }
-      this.sources.set(key, Array.isArray(raw) ? [...(raw as unknown[])] : raw);
+      // A frozen list cannot change under the builder; only a list that could is copied.
+      this.sources.set(
+        key,
+        Array.isArray(raw) && !Object.isFrozen(raw) ? [...(raw as unknown[])] : raw,
+      );
       const wire = steps[key].wire(raw);
-      if (previous === null || !sameWire(previous[key], wire)) changed.push(key);
+      if (previous !== null && sameWire(previous[key], wire)) {
+        // Equal content keeps the earlier value, so that what is cached by it stays valid.
+        next[key] = previous[key];
+        continue;
+      }
+      changed.push(key);
       next[key] = wire;
     }
     const snapshot = next as Snapshot;
@@ -289,6 +301,22 @@ export class SnapshotBuilder {
   }
 }
 
-function sameWire(a: unknown, b: unknown): boolean {
-  return Object.is(a, b) || JSON.stringify(a) === JSON.stringify(b);
+/** Equal wire values: plain data, compared member by member and given up at the first difference. */
+export function sameWire(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameWire(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(right, key) || !sameWire(left[key], right[key])) return false;
+  }
+  return true;
 }
