@@ -116,7 +116,7 @@ function extra(io: DesktopCommandIo, operands: readonly string[]): number {
 /** Through the running host when there is one (it follows at once), else in the store itself. */
 async function storeSystemProxy(dataDir: string, on: boolean): Promise<void> {
   try {
-    const { settings } = await hostClient(dataDir).snapshot();
+    const settings = await hostClient(dataDir).settings();
     await hostClient(dataDir).updateSettings({ settings: { ...settings, systemProxy: on } });
     return;
   } catch (error) {
@@ -155,7 +155,7 @@ async function tellSystemProxy(dataDir: string, io: DesktopCommandIo): Promise<n
   let on = false;
   let running = true;
   try {
-    on = (await hostClient(dataDir).snapshot()).settings['systemProxy'] === true;
+    on = (await hostClient(dataDir).settings())['systemProxy'] === true;
   } catch (error) {
     if (!(error instanceof HostNotRunningError)) throw error;
     running = false;

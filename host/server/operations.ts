@@ -290,6 +290,7 @@ export function createOperationHandlers(
         return link;
       }),
     snapshot: () => later(() => new SnapshotBuilder().build(app()).snapshot),
+    settings: () => later(() => app().settings.toJson()),
 
     status: () => later(status),
     servers: () => later(servers),

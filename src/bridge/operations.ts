@@ -80,6 +80,8 @@ export const operations = {
   /** The root shell takes a waiting link: returns it and leaves the holder empty. */
   takePendingImportLink: op('app', none, nullable(str)),
   snapshot: op('app', none, snapshotSchema),
+  // The settings alone: the snapshot carries every server, too much for a command to fetch.
+  settings: op('app', none, jsonObject),
 
   /**
    * Connect times of every server (each tag once) as one run that the host measures a few at a
