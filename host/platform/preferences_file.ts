@@ -7,7 +7,8 @@
 // by its content and never changed once written, and "files" names it. A change of a small key
 // rewrites only the main file, however many servers the large values hold. Once a large value is
 // in its file, the store holds it as the file's UTF-8 bytes, half the room of a text with
-// characters beyond Latin-1, and decodes it when asked.
+// characters beyond Latin-1, and decodes it when asked; a value given as UTF-8 bytes is written
+// and held as given.
 //
 // A write first lands the value files the new main file names that are not on disk yet, then
 // replaces the main file (temporary file, fsync, rename, fsync of the folder), and only then
@@ -41,16 +42,20 @@ export const LARGE_VALUE_CHARS = 16 * 1024;
 const fileMode = 0o600;
 const directoryMode = 0o700;
 
-/** A large value that is in its value file, held as that file's bytes. */
-class InFile {
+/** A large value held as its UTF-8 bytes; `name` is its value file once that is written. */
+class Bytes<Name extends string | null = string | null> {
   constructor(
-    readonly name: string,
-    readonly bytes: Buffer,
+    readonly pieces: readonly Uint8Array[],
+    readonly name: Name,
   ) {}
+
+  text(): string {
+    return Buffer.concat(this.pieces).toString('utf8');
+  }
 }
 
 type Value = string | readonly string[];
-type Held = Value | InFile;
+type Held = Value | Bytes;
 
 /** Characters per piece of a large value written out, so that no one step holds the loop long. */
 const WRITE_CHUNK_CHARS = 256 * 1024;
@@ -179,27 +184,37 @@ async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
+/** The UTF-8 bytes of a text, a piece at a time. */
+function* utf8Pieces(text: string): Generator<Uint8Array> {
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + WRITE_CHUNK_CHARS, text.length);
+    // A pair of surrogates encodes as one character: never cut between them.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield Buffer.from(text.slice(start, end), 'utf8');
+    start = end;
+  }
+}
+
 /**
- * Writes a large value to a temporary file in pieces, hashing as it goes, and renames it to the
- * name its content gives; the caller syncs the folder.
+ * Writes a large value to a temporary file a piece at a time, hashing as it goes, and renames it
+ * to the name its content gives; the caller syncs the folder.
  */
-async function writeValueFile(path: string, text: string, tempPath: string): Promise<InFile> {
+async function writeValueFile(
+  path: string,
+  content: Iterable<Uint8Array>,
+  tempPath: string,
+): Promise<Bytes<string>> {
   const hash = createHash('sha256');
-  const pieces: Buffer[] = [];
+  const pieces: Uint8Array[] = [];
   try {
     const handle = await open(tempPath, 'wx', fileMode);
     try {
       await handle.chmod(fileMode);
-      for (let start = 0; start < text.length;) {
-        let end = Math.min(start + WRITE_CHUNK_CHARS, text.length);
-        // A pair of surrogates encodes as one character: never cut between them.
-        const last = text.charCodeAt(end - 1);
-        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-        const bytes = Buffer.from(text.slice(start, end), 'utf8');
+      for (const bytes of content) {
         hash.update(bytes);
         pieces.push(bytes);
         await handle.write(bytes);
-        start = end;
       }
       await handle.sync();
     } finally {
@@ -207,7 +222,7 @@ async function writeValueFile(path: string, text: string, tempPath: string): Pro
     }
     const name = `${valuePrefix(path)}${hash.digest('hex')}`;
     await rename(tempPath, join(dirname(path), name));
-    return new InFile(name, Buffer.concat(pieces));
+    return new Bytes(pieces, name);
   } catch (error) {
     await unlink(tempPath).catch(() => undefined);
     throw error;
@@ -277,19 +292,26 @@ class FilePreferences implements PreferencesStore {
 
   getString(key: string): string | null {
     const value = this.values.get(key);
-    if (value instanceof InFile) return value.bytes.toString('utf8');
+    if (value instanceof Bytes) return value.text();
     return typeof value === 'string' ? value : null;
   }
 
   getStringList(key: string): readonly string[] | null {
     const value = this.values.get(key);
-    return value === undefined || typeof value === 'string' || value instanceof InFile
+    return value === undefined || typeof value === 'string' || value instanceof Bytes
       ? null
       : [...value];
   }
 
   setString(key: string, value: string): Promise<boolean> {
     this.change(key, String(value));
+    return this.persist();
+  }
+
+  setStringUtf8(key: string, pieces: readonly Uint8Array[]): Promise<boolean> {
+    const size = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+    if (size < LARGE_VALUE_CHARS) return this.setString(key, new Bytes(pieces, null).text());
+    this.change(key, new Bytes(pieces, null));
     return this.persist();
   }
 
@@ -308,7 +330,7 @@ class FilePreferences implements PreferencesStore {
     return this.persist();
   }
 
-  private change(key: string, value: Value | undefined): void {
+  private change(key: string, value: Held | undefined): void {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
     this.versions.set(key, ++this.changeCount);
@@ -348,13 +370,14 @@ class FilePreferences implements PreferencesStore {
     const onDisk = new Set(this.stored.values());
     // Value files this write created, removed again should it fail.
     const created: string[] = [];
-    const written = new Map<string, string>();
+    const written = new Map<string, string | Bytes>();
     try {
       for (const [key, value] of values) {
-        if (value instanceof InFile) {
+        if (value instanceof Bytes && value.name !== null) {
           files.set(key, value.name);
-        } else if (isLarge(value)) {
-          const file = await writeValueFile(this.path, value, this.tempPath());
+        } else if (value instanceof Bytes || isLarge(value)) {
+          const content = value instanceof Bytes ? value.pieces : utf8Pieces(value);
+          const file = await writeValueFile(this.path, content, this.tempPath());
           if (!onDisk.has(file.name)) {
             onDisk.add(file.name);
             created.push(file.name);
@@ -378,8 +401,8 @@ class FilePreferences implements PreferencesStore {
     const previous = this.stored;
     this.stored = files;
     this.durable = values;
-    for (const [key, text] of written) {
-      if (this.values.get(key) === text) this.values.set(key, values.get(key) as InFile);
+    for (const [key, value] of written) {
+      if (this.values.get(key) === value) this.values.set(key, values.get(key) as Bytes);
     }
     await syncDirectory(directory);
     // Value files that the main file no longer names are not needed.
@@ -433,7 +456,7 @@ async function loadContents(path: string, options: FilePreferencesOptions): Prom
     if (`${valuePrefix(path)}${digest}` !== name) {
       throw new Error(`preferences: value file ${name} does not match its name`);
     }
-    valuesInOrder.set(key, new InFile(name, content));
+    valuesInOrder.set(key, new Bytes([content], name));
   }
   for (const [key, value] of values) if (!fileKeys.has(key)) valuesInOrder.set(key, value);
   const inlineLarge = [...values.values()].some(isLarge);

@@ -185,6 +185,49 @@ describe('subscriptions', () => {
     expect(storage.loadSubscriptions()[0]!.outbounds.map((o) => o.tag)).toEqual(['t']);
   });
 
+  // A store that takes large values as UTF-8 pieces, as the file store does.
+  class Utf8Preferences extends MemoryPreferences {
+    pieceCounts: number[] = [];
+    setStringUtf8(key: string, pieces: readonly Uint8Array[]): Promise<boolean> {
+      this.pieceCounts.push(pieces.length);
+      const bytes = new Uint8Array(pieces.reduce((n, piece) => n + piece.byteLength, 0));
+      let at = 0;
+      for (const piece of pieces) {
+        bytes.set(piece, at);
+        at += piece.byteLength;
+      }
+      return this.setString(key, new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    }
+  }
+
+  it.each(
+    [0, 1, 999, 1_000, 1_001, 2_500].flatMap((count) => [
+      { count, store: 'text' },
+      { count, store: 'UTF-8' },
+    ]),
+  )(
+    'stores $count servers as one JSON array, to a store of $store values',
+    async ({ count, store }) => {
+      const prefs = store === 'text' ? new MemoryPreferences() : new Utf8Preferences();
+      const storage = await Storage.create(() => Promise.resolve(prefs));
+      const servers = Array.from({ length: count }, (_, i) =>
+        i % 2 === 0 ? vless() : new Outbound({ type: 'socks', tag: `🇳🇱 ${i}`, server_port: i }),
+      );
+      await storage.saveSubscriptions([
+        new Subscription('https://s.example', '', null, null, servers),
+      ]);
+      expect(prefs.getString('subscription_servers_0')).toBe(
+        JSON.stringify(servers.map((o) => o.toJson())),
+      );
+      if (prefs instanceof Utf8Preferences && count > 0) {
+        // Handed over once, in pieces when the list spans several slices.
+        expect(prefs.pieceCounts).toHaveLength(1);
+        if (count > 1_000) expect(prefs.pieceCounts[0]).toBeGreaterThan(1);
+      }
+      expect(storage.loadSubscriptions()[0]!.outbounds).toHaveLength(count);
+    },
+  );
+
   it('encodes a big list in slices, other work running between them, and keeps saves in order', async () => {
     const { storage, prefs } = await storageWith();
     const many = Array.from(

@@ -54,6 +54,9 @@ const SERVERS_KEY_FIELD = 'serversKey';
 
 export type SaveFailureListener = (key: string) => void;
 
+/** A server list's JSON text, or its UTF-8 bytes in pieces. */
+type EncodedServers = string | Uint8Array[];
+
 /** Servers encoded in one go before other work gets its turn. */
 const SERVERS_PER_SLICE = 1_000;
 
@@ -135,7 +138,7 @@ export class Storage {
     return this.checked(
       StorageKeys.subscriptions,
       this.inOrder(async () => {
-        const lists: [string, readonly Outbound[], string][] = [];
+        const lists: [string, readonly Outbound[], EncodedServers][] = [];
         for (const [index, subscription] of list.entries()) {
           const key = `${StorageKeys.subscriptionServers}${index}`;
           const text = await this.serversText(key, subscription.outbounds);
@@ -270,27 +273,44 @@ export class Storage {
     return handed.then(({ write }) => write);
   }
 
-  /** The JSON text of a list, encoded in slices; null for the list the key holds already. */
-  private async serversText(key: string, list: readonly Outbound[]): Promise<string | null> {
+  /**
+   * The JSON text of a list, encoded in slices; as UTF-8 pieces for a store that takes them, so
+   * that the whole text never exists at once. Null for the list the key holds already.
+   */
+  private async serversText(
+    key: string,
+    list: readonly Outbound[],
+  ): Promise<EncodedServers | null> {
     if (Object.isFrozen(list) && this.heldLists.get(key) === list) return null;
-    const pieces: string[] = [];
+    if (list.length === 0) return '[]';
+    const encoder = this.prefs.setStringUtf8 === undefined ? null : new TextEncoder();
+    const texts: string[] = [];
+    const bytes: Uint8Array[] = [];
     for (let start = 0; start < list.length; start += SERVERS_PER_SLICE) {
       if (start > 0) await nextTurn();
-      const slice = list.slice(start, start + SERVERS_PER_SLICE);
-      pieces.push(JSON.stringify(slice.map((server) => server.toJson())).slice(1, -1));
+      const end = start + SERVERS_PER_SLICE;
+      const json = JSON.stringify(list.slice(start, end).map((server) => server.toJson()));
+      // Each slice's array brackets give way to the commas between slices.
+      const piece = `${start === 0 ? '' : ','}${json.slice(start === 0 ? 0 : 1, end >= list.length ? json.length : -1)}`;
+      if (encoder === null) texts.push(piece);
+      else bytes.push(encoder.encode(piece));
     }
-    return `[${pieces.join(',')}]`;
+    return encoder === null ? texts.join('') : bytes;
   }
 
   /** Gives the store the new server lists, the removals and one more value in the same turn. */
   private handOver(
-    lists: readonly [string, readonly Outbound[], string][],
+    lists: readonly [string, readonly Outbound[], EncodedServers][],
     gone: readonly string[],
     also?: readonly [string, string],
   ): Promise<boolean> {
     const writes: Promise<boolean>[] = [];
-    for (const [key, list, text] of lists) {
-      writes.push(this.prefs.setString(key, text));
+    for (const [key, list, encoded] of lists) {
+      writes.push(
+        typeof encoded === 'string'
+          ? this.prefs.setString(key, encoded)
+          : (this.prefs.setStringUtf8?.(key, encoded) ?? Promise.resolve(false)),
+      );
       if (Object.isFrozen(list)) this.heldLists.set(key, list);
       else this.heldLists.delete(key);
     }
