@@ -50,6 +50,11 @@ class Bytes<Name extends string | null = string | null> {
   ) {}
 
   text(): string {
+    const [only] = this.pieces;
+    // A file read at open is one piece: decoded where it lies rather than copied first.
+    if (this.pieces.length === 1 && only !== undefined) {
+      return Buffer.from(only.buffer, only.byteOffset, only.byteLength).toString('utf8');
+    }
     return Buffer.concat(this.pieces).toString('utf8');
   }
 }
