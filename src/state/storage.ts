@@ -291,7 +291,9 @@ export class Storage {
       const end = start + SERVERS_PER_SLICE;
       const json = JSON.stringify(list.slice(start, end).map((server) => server.toJson()));
       // Each slice's array brackets give way to the commas between slices.
-      const piece = `${start === 0 ? '' : ','}${json.slice(start === 0 ? 0 : 1, end >= list.length ? json.length : -1)}`;
+      const first = start === 0;
+      const piece =
+        (first ? '' : ',') + json.slice(first ? 0 : 1, end < list.length ? -1 : undefined);
       if (encoder === null) texts.push(piece);
       else bytes.push(encoder.encode(piece));
     }
