@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -201,6 +202,23 @@ describe('large values', () => {
     const again = await openFilePreferences(path);
     expect(again.getString('servers')).toBe(large('a'));
     expect(again.getString('tag')).toBe('2');
+  });
+
+  it.each([
+    { what: 'pairs of surrogates at every odd position', text: `a${'😀'.repeat(300_000)}б` },
+    {
+      what: 'Cyrillic and emoji tags',
+      text: `[${'{"tag":"Сервер 🇳🇱","port":443},'.repeat(20_000)}1]`,
+    },
+  ])('keeps a large value of $what whole, in memory and on disk', async ({ text }) => {
+    const store = await openFilePreferences(path);
+    expect(await store.setString('servers', text)).toBe(true);
+    expect(store.getString('servers')).toBe(text);
+    const [file] = await valueFiles();
+    const bytes = await readFile(join(dataDir(), file!));
+    expect(bytes.equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(file).toBe(`preferences.json.value-${createHash('sha256').update(bytes).digest('hex')}`);
+    expect((await openFilePreferences(path)).getString('servers')).toBe(text);
   });
 
   it('drops the file of a value that changed or went, once the main file no longer names it', async () => {

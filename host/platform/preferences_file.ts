@@ -5,7 +5,10 @@
 // at a time: setting it as a string drops a list under the same key and the other way round. A
 // string of LARGE_VALUE_CHARS or more lives in "<main>.value-<sha256>" beside the main file, named
 // by its content and never changed once written, and "files" names it. A change of a small key
-// rewrites only the main file, however many servers the large values hold.
+// rewrites only the main file, however many servers the large values hold. Once a large value is
+// in its file, the store holds it as the file's UTF-8 bytes, half the room of a text with
+// characters beyond Latin-1, and decodes it when asked; a value given as UTF-8 bytes is written
+// and held as given.
 //
 // A write first lands the value files the new main file names that are not on disk yet, then
 // replaces the main file (temporary file, fsync, rename, fsync of the folder), and only then
@@ -39,19 +42,35 @@ export const LARGE_VALUE_CHARS = 16 * 1024;
 const fileMode = 0o600;
 const directoryMode = 0o700;
 
-type Value = string | readonly string[];
+/** A large value held as its UTF-8 bytes; `name` is its value file once that is written. */
+class Bytes<Name extends string | null = string | null> {
+  constructor(
+    readonly pieces: readonly Uint8Array[],
+    readonly name: Name,
+  ) {}
 
-interface Loaded {
-  readonly values: Map<string, Value>;
-  /** Large values as the main file on disk names them. */
-  readonly stored: Map<string, StoredValue>;
-  /** The file is of the single-file form and holds large values inline. */
-  readonly inlineLarge: boolean;
+  text(): string {
+    const [only] = this.pieces;
+    // A file read at open is one piece: decoded where it lies rather than copied first.
+    if (this.pieces.length === 1 && only !== undefined) {
+      return Buffer.from(only.buffer, only.byteOffset, only.byteLength).toString('utf8');
+    }
+    return Buffer.concat(this.pieces).toString('utf8');
+  }
 }
 
-interface StoredValue {
-  readonly text: string;
-  readonly name: string;
+type Value = string | readonly string[];
+type Held = Value | Bytes;
+
+/** Characters per piece of a large value written out, so that no one step holds the loop long. */
+const WRITE_CHUNK_CHARS = 256 * 1024;
+
+interface Loaded {
+  readonly values: Map<string, Held>;
+  /** The value files the main file on disk names, by key. */
+  readonly stored: Map<string, string>;
+  /** The file is of the single-file form and holds large values inline. */
+  readonly inlineLarge: boolean;
 }
 
 class DamagedFileError extends Error {}
@@ -64,11 +83,7 @@ function valuePrefix(path: string): string {
   return `${basename(path)}.value-`;
 }
 
-function valueName(path: string, text: string): string {
-  return `${valuePrefix(path)}${createHash('sha256').update(text, 'utf8').digest('hex')}`;
-}
-
-function isLarge(value: Value): value is string {
+function isLarge(value: Held): value is string {
   return typeof value === 'string' && value.length >= LARGE_VALUE_CHARS;
 }
 
@@ -113,7 +128,7 @@ function decode(text: string, path: string): Decoded {
   return { values, files };
 }
 
-function encode(values: ReadonlyMap<string, Value>, files: ReadonlyMap<string, string>): string {
+function encode(values: ReadonlyMap<string, Held>, files: ReadonlyMap<string, string>): string {
   const inline = [...values].filter(([key]) => !files.has(key));
   // fromEntries defines own properties, so "__proto__" is a key like any other.
   const document: Record<string, unknown> = {
@@ -174,6 +189,51 @@ async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
+/** The UTF-8 bytes of a text, a piece at a time. */
+function* utf8Pieces(text: string): Generator<Uint8Array> {
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + WRITE_CHUNK_CHARS, text.length);
+    // A pair of surrogates encodes as one character: never cut between them.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield Buffer.from(text.slice(start, end), 'utf8');
+    start = end;
+  }
+}
+
+/**
+ * Writes a large value to a temporary file a piece at a time, hashing as it goes, and renames it
+ * to the name its content gives; the caller syncs the folder.
+ */
+async function writeValueFile(
+  path: string,
+  content: Iterable<Uint8Array>,
+  tempPath: string,
+): Promise<Bytes<string>> {
+  const hash = createHash('sha256');
+  const pieces: Uint8Array[] = [];
+  try {
+    const handle = await open(tempPath, 'wx', fileMode);
+    try {
+      await handle.chmod(fileMode);
+      for (const bytes of content) {
+        hash.update(bytes);
+        pieces.push(bytes);
+        await handle.write(bytes);
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const name = `${valuePrefix(path)}${hash.digest('hex')}`;
+    await rename(tempPath, join(dirname(path), name));
+    return new Bytes(pieces, name);
+  } catch (error) {
+    await unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Writes, syncs and renames into place; the caller syncs the folder. */
 async function writeReplacing(target: string, text: string, tempPath: string): Promise<void> {
   try {
@@ -223,13 +283,13 @@ class FilePreferences implements PreferencesStore {
   private readonly versions = new Map<string, number>();
   private changeCount = 0;
   // What the files on disk hold: every value, and the value files of the large ones.
-  private durable: Map<string, Value>;
-  private stored: Map<string, StoredValue>;
+  private durable: Map<string, Held>;
+  private stored: Map<string, string>;
 
   constructor(
     private readonly path: string,
-    private readonly values: Map<string, Value>,
-    stored: Map<string, StoredValue>,
+    private readonly values: Map<string, Held>,
+    stored: Map<string, string>,
   ) {
     this.durable = new Map(values);
     this.stored = stored;
@@ -237,16 +297,26 @@ class FilePreferences implements PreferencesStore {
 
   getString(key: string): string | null {
     const value = this.values.get(key);
+    if (value instanceof Bytes) return value.text();
     return typeof value === 'string' ? value : null;
   }
 
   getStringList(key: string): readonly string[] | null {
     const value = this.values.get(key);
-    return value === undefined || typeof value === 'string' ? null : [...value];
+    return value === undefined || typeof value === 'string' || value instanceof Bytes
+      ? null
+      : [...value];
   }
 
   setString(key: string, value: string): Promise<boolean> {
     this.change(key, String(value));
+    return this.persist();
+  }
+
+  setStringUtf8(key: string, pieces: readonly Uint8Array[]): Promise<boolean> {
+    const size = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+    if (size < LARGE_VALUE_CHARS) return this.setString(key, new Bytes(pieces, null).text());
+    this.change(key, new Bytes(pieces, null));
     return this.persist();
   }
 
@@ -265,7 +335,7 @@ class FilePreferences implements PreferencesStore {
     return this.persist();
   }
 
-  private change(key: string, value: Value | undefined): void {
+  private change(key: string, value: Held | undefined): void {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
     this.versions.set(key, ++this.changeCount);
@@ -299,48 +369,51 @@ class FilePreferences implements PreferencesStore {
     return write;
   }
 
-  private async writeAll(values: Map<string, Value>): Promise<void> {
+  private async writeAll(values: Map<string, Held>): Promise<void> {
     const directory = dirname(this.path);
-    const stored = new Map<string, StoredValue>();
-    const onDisk = new Set([...this.stored.values()].map((entry) => entry.name));
-    const fresh: StoredValue[] = [];
-    for (const [key, value] of values) {
-      if (!isLarge(value)) continue;
-      const known = this.stored.get(key);
-      const entry =
-        known !== undefined && known.text === value
-          ? known
-          : { text: value, name: valueName(this.path, value) };
-      stored.set(key, entry);
-      if (!onDisk.has(entry.name)) {
-        onDisk.add(entry.name);
-        fresh.push(entry);
-      }
-    }
-    const files = new Map([...stored].map(([key, entry]) => [key, entry.name]));
+    const files = new Map<string, string>();
+    const onDisk = new Set(this.stored.values());
+    // Value files this write created, removed again should it fail.
+    const created: string[] = [];
+    const written = new Map<string, string | Bytes>();
     try {
-      for (const entry of fresh) {
-        await writeReplacing(join(directory, entry.name), entry.text, this.tempPath());
+      for (const [key, value] of values) {
+        if (value instanceof Bytes && value.name !== null) {
+          files.set(key, value.name);
+        } else if (value instanceof Bytes || isLarge(value)) {
+          const content = value instanceof Bytes ? value.pieces : utf8Pieces(value);
+          const file = await writeValueFile(this.path, content, this.tempPath());
+          if (!onDisk.has(file.name)) {
+            onDisk.add(file.name);
+            created.push(file.name);
+          }
+          files.set(key, file.name);
+          written.set(key, value);
+          values.set(key, file);
+        }
       }
       // The value files' names are on disk before a main file that names them can be.
-      if (fresh.length > 0) await syncDirectory(directory);
+      if (created.length > 0) await syncDirectory(directory);
       await writeReplacing(this.path, encode(values, files), this.tempPath());
     } catch (error) {
       // On a full disk the value files of a write that failed would take the room the next one
       // needs; the main file on disk does not name them.
-      for (const entry of fresh) await unlink(join(directory, entry.name)).catch(() => undefined);
+      for (const name of created) await unlink(join(directory, name)).catch(() => undefined);
       throw error;
     }
     // The new main file is in place: from here on it is what a reader sees, even should the
-    // folder's sync below fail.
+    // folder's sync below fail. A large value that nothing changed since is now held as bytes.
     const previous = this.stored;
-    this.stored = stored;
+    this.stored = files;
     this.durable = values;
+    for (const [key, value] of written) {
+      if (this.values.get(key) === value) this.values.set(key, values.get(key) as Bytes);
+    }
     await syncDirectory(directory);
     // Value files that the main file no longer names are not needed.
     const named = new Set(files.values());
-    for (const entry of previous.values()) {
-      if (!named.has(entry.name)) await unlink(join(directory, entry.name)).catch(() => undefined);
+    for (const name of previous.values()) {
+      if (!named.has(name)) await unlink(join(directory, name)).catch(() => undefined);
     }
   }
 
@@ -380,20 +453,19 @@ async function loadContents(path: string, options: FilePreferencesOptions): Prom
     return empty();
   }
   const { values, files } = decoded;
-  const stored = new Map<string, StoredValue>();
-  const valuesInOrder = new Map<string, Value>();
+  const valuesInOrder = new Map<string, Held>();
   const fileKeys = new Set(files.keys());
   for (const [key, name] of files) {
-    const content = await readFile(join(dirname(path), name), 'utf8');
-    if (valueName(path, content) !== name) {
+    const content = await readFile(join(dirname(path), name));
+    const digest = createHash('sha256').update(content).digest('hex');
+    if (`${valuePrefix(path)}${digest}` !== name) {
       throw new Error(`preferences: value file ${name} does not match its name`);
     }
-    stored.set(key, { text: content, name });
-    valuesInOrder.set(key, content);
+    valuesInOrder.set(key, new Bytes([content], name));
   }
   for (const [key, value] of values) if (!fileKeys.has(key)) valuesInOrder.set(key, value);
   const inlineLarge = [...values.values()].some(isLarge);
-  return { values: valuesInOrder, stored, inlineLarge };
+  return { values: valuesInOrder, stored: files, inlineLarge };
 }
 
 /** Opens (creating as needed) the preferences file at `path`. */
@@ -409,7 +481,7 @@ export async function openFilePreferences(
     if (errorCode(error) !== 'ENOENT') throw error;
   }
   const loaded = await loadContents(path, options);
-  await removeLeftovers(path, new Set([...loaded.stored.values()].map((entry) => entry.name)));
+  await removeLeftovers(path, new Set(loaded.stored.values()));
   const store = new FilePreferences(path, loaded.values, loaded.stored);
   // The single-file form is read once; from now on the large values live apart. Should this
   // write fail, the old file still holds everything and the next change tries again.

@@ -145,14 +145,114 @@ describe('subscriptions', () => {
     expect(prefs.has('subscription_servers_1')).toBe(false);
   });
 
-  it('hands an unchanged server list to the store as the very text it holds', async () => {
+  it('hands the store only the server lists that changed or moved to another position', async () => {
+    const { storage, prefs } = await storageWith();
+    await storage.saveSubscriptions(subs());
+    const handed: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => {
+      handed.push(key);
+      return setString(key, value);
+    };
+    const loaded = storage.loadSubscriptions();
+    await storage.saveSubscriptions([loaded[0]!.copyWith({ name: 'renamed' }), loaded[1]!]);
+    expect(handed).toEqual(['subscriptions']);
+
+    handed.length = 0;
+    await storage.saveSubscriptions([loaded[1]!, loaded[0]!]);
+    expect(handed.sort()).toEqual([
+      'subscription_servers_0',
+      'subscription_servers_1',
+      'subscriptions',
+    ]);
+    expect(storage.loadSubscriptions().map((s) => s.outbounds.length)).toEqual([0, 2]);
+    expect(prefs.getString('subscription_servers_1')).toBe(
+      JSON.stringify([vless().toJson(), trojan().toJson()]),
+    );
+  });
+
+  it('writes a list again after the store failed to take it', async () => {
     const { storage, prefs } = await storageWith();
     await storage.saveSubscriptions(subs());
     const loaded = storage.loadSubscriptions();
-    const held = prefs.getString('subscription_servers_0');
-    await storage.saveSubscriptions([loaded[0]!.copyWith({ name: 'renamed' })]);
-    // The same string, not an equal copy: the store can tell at once that it did not change.
-    expect(prefs.lastSet.get('subscription_servers_0')).toBe(held);
+    const changed = loaded[0]!.copyWith({ outbounds: [trojan()] });
+    prefs.failWrites = true;
+    await expect(storage.saveSubscriptions([changed])).rejects.toThrow(StorageWriteError);
+    prefs.failWrites = false;
+    // The store still holds the first list: saving the loaded one again must not be skipped
+    // on the belief that the store holds it, nor the changed one.
+    await storage.saveSubscriptions([changed]);
+    expect(storage.loadSubscriptions()[0]!.outbounds.map((o) => o.tag)).toEqual(['t']);
+  });
+
+  // A store that takes large values as UTF-8 pieces, as the file store does.
+  class Utf8Preferences extends MemoryPreferences {
+    pieceCounts: number[] = [];
+    setStringUtf8(key: string, pieces: readonly Uint8Array[]): Promise<boolean> {
+      this.pieceCounts.push(pieces.length);
+      const bytes = new Uint8Array(pieces.reduce((n, piece) => n + piece.byteLength, 0));
+      let at = 0;
+      for (const piece of pieces) {
+        bytes.set(piece, at);
+        at += piece.byteLength;
+      }
+      return this.setString(key, new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    }
+  }
+
+  it.each(
+    [0, 1, 999, 1_000, 1_001, 2_500].flatMap((count) => [
+      { count, store: 'text' },
+      { count, store: 'UTF-8' },
+    ]),
+  )(
+    'stores $count servers as one JSON array, to a store of $store values',
+    async ({ count, store }) => {
+      const prefs = store === 'text' ? new MemoryPreferences() : new Utf8Preferences();
+      const storage = await Storage.create(() => Promise.resolve(prefs));
+      const servers = Array.from({ length: count }, (_, i) =>
+        i % 2 === 0 ? vless() : new Outbound({ type: 'socks', tag: `🇳🇱 ${i}`, server_port: i }),
+      );
+      await storage.saveSubscriptions([
+        new Subscription('https://s.example', '', null, null, servers),
+      ]);
+      expect(prefs.getString('subscription_servers_0')).toBe(
+        JSON.stringify(servers.map((o) => o.toJson())),
+      );
+      if (prefs instanceof Utf8Preferences && count > 0) {
+        // Handed over once, in pieces when the list spans several slices.
+        expect(prefs.pieceCounts).toHaveLength(1);
+        if (count > 1_000) expect(prefs.pieceCounts[0]).toBeGreaterThan(1);
+      }
+      expect(storage.loadSubscriptions()[0]!.outbounds).toHaveLength(count);
+    },
+  );
+
+  it('encodes a big list in slices, other work running between them, and keeps saves in order', async () => {
+    const { storage, prefs } = await storageWith();
+    const many = Array.from(
+      { length: 5_000 },
+      (_, i) => new Outbound({ type: 'socks', tag: `сервер ${i} 🇳🇱`, server: 'h', server_port: i }),
+    );
+    const big = new Subscription('https://sub.example/big', 'big', null, null, many);
+    const small = new Subscription('https://sub.example/small', 'small', null, null, [trojan()]);
+    let writesWhenTimerRan = -1;
+    setTimeout(() => {
+      writesWhenTimerRan = prefs.writes;
+    }, 0);
+    const first = storage.saveSubscriptions([big]);
+    const second = storage.saveSubscriptions([small]);
+    await Promise.all([first, second]);
+    // The timer set before the saves ran while the big list was being encoded.
+    expect(writesWhenTimerRan).toBe(0);
+    const stored = storage.loadSubscriptions();
+    expect(stored.map((s) => s.url)).toEqual(['https://sub.example/small']);
+    expect(stored[0]!.outbounds.map((o) => o.tag)).toEqual(['t']);
+
+    await storage.saveSubscriptions([big]);
+    expect(JSON.parse(prefs.getString('subscription_servers_0')!)).toEqual(
+      many.map((o) => o.toJson()),
+    );
   });
 
   it.each([

@@ -4,7 +4,9 @@
 //
 // The servers of each subscription are kept under a key of their own, apart from the small
 // subscription records, so that the store can keep the large lists out of the writes of small
-// keys; records of the older form, with their servers inline, are still read.
+// keys; records of the older form, with their servers inline, are still read. A server list is
+// encoded a slice at a time, giving other work its turn in between, and only when it changed;
+// saves of server lists reach the store in the order they were made.
 //
 // A save that the store could not write fails with a StorageWriteError. The store has then
 // taken the value back, and the listeners of `onSaveFailed` are told the key, so that the state
@@ -52,11 +54,25 @@ const SERVERS_KEY_FIELD = 'serversKey';
 
 export type SaveFailureListener = (key: string) => void;
 
+/** A server list's JSON text, or its UTF-8 bytes in pieces. */
+type EncodedServers = string | Uint8Array[];
+
+/** Servers encoded in one go before other work gets its turn. */
+const SERVERS_PER_SLICE = 1_000;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
+}
+
 export class Storage {
   private listeners: readonly SaveFailureListener[] = [];
-  // The JSON text of server lists as last loaded or saved: lists are immutable and replaced
-  // whole, so an unchanged list is neither encoded again nor handed to the store as a new value.
-  private readonly serverTexts = new WeakMap<readonly Outbound[], string>();
+  // Per servers key, the list whose text the store holds under it as last loaded or handed over:
+  // frozen lists are replaced whole, so an unchanged one is neither encoded nor written again.
+  private readonly heldLists = new Map<string, readonly Outbound[]>();
+  // Server lists being encoded, in the order their saves were made.
+  private encoding: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly prefs: PreferencesStore) {}
 
@@ -71,13 +87,19 @@ export class Storage {
 
   /** The manually added servers; fails on a stored value that cannot be read. */
   _loadOutbounds(): Outbound[] {
-    return this.loadServers(StorageKeys.servers, 'servers element');
+    return [...(this.loadServers(StorageKeys.servers, 'servers element') ?? [])];
   }
 
   _saveOutbounds(list: readonly Outbound[]): Promise<void> {
+    const key = StorageKeys.servers;
     return this.checked(
-      StorageKeys.servers,
-      this.prefs.setString(StorageKeys.servers, this.serversText(list)),
+      key,
+      this.inOrder(async () => {
+        const text = await this.serversText(key, list);
+        return {
+          write: text === null ? Promise.resolve(true) : this.handOver([[key, list, text]], []),
+        };
+      }),
     );
   }
 
@@ -93,15 +115,13 @@ export class Storage {
       ) {
         throw new TypeError(`"${SERVERS_KEY_FIELD}": expected a servers key`);
       }
+      const servers = this.loadServers(serversKey, 'outbounds element');
       // Written in one go with the records, so a missing list is damage, not an empty one.
-      if (this.prefs.getString(serversKey) === null) {
+      if (servers === null) {
         throw new TypeError(`"${serversKey}": the servers of a subscription are missing`);
       }
       const subscription = Subscription.fromJson({ ...record, outbounds: [] });
-      // Frozen as loaded, so that the record keeps this very list and its known text.
-      return subscription.copyWith({
-        outbounds: Object.freeze(this.loadServers(serversKey, 'outbounds element')),
-      });
+      return subscription.copyWith({ outbounds: servers });
     });
   }
 
@@ -115,21 +135,25 @@ export class Storage {
       outbounds: undefined,
       [SERVERS_KEY_FIELD]: `${StorageKeys.subscriptionServers}${index}`,
     }));
-    const writes = list.map((subscription, index) =>
-      this.prefs.setString(
-        `${StorageKeys.subscriptionServers}${index}`,
-        this.serversText(subscription.outbounds),
-      ),
-    );
-    for (let index = list.length; ; index++) {
-      const key = `${StorageKeys.subscriptionServers}${index}`;
-      if (this.prefs.getString(key) === null) break;
-      writes.push(this.prefs.remove(key));
-    }
-    writes.push(this.prefs.setString(StorageKeys.subscriptions, JSON.stringify(records)));
     return this.checked(
       StorageKeys.subscriptions,
-      Promise.all(writes).then((results) => results.every((ok) => ok)),
+      this.inOrder(async () => {
+        const lists: [string, readonly Outbound[], EncodedServers][] = [];
+        for (const [index, subscription] of list.entries()) {
+          const key = `${StorageKeys.subscriptionServers}${index}`;
+          const text = await this.serversText(key, subscription.outbounds);
+          if (text !== null) lists.push([key, subscription.outbounds, text]);
+        }
+        const gone: string[] = [];
+        for (let index = list.length; ; index++) {
+          const key = `${StorageKeys.subscriptionServers}${index}`;
+          if (!this.heldLists.has(key) && this.prefs.getString(key) === null) break;
+          gone.push(key);
+        }
+        return {
+          write: this.handOver(lists, gone, [StorageKeys.subscriptions, JSON.stringify(records)]),
+        };
+      }),
     );
   }
 
@@ -225,20 +249,84 @@ export class Storage {
     return parsed.map(convert);
   }
 
-  private loadServers(key: string, what: string): Outbound[] {
-    const servers = this.loadList(key, (element) => Outbound.fromJson(copyMap(element, what)));
+  /** Null when nothing is stored under the key; the list is frozen as it is held. */
+  private loadServers(key: string, what: string): readonly Outbound[] | null {
     const text = this.prefs.getString(key);
-    if (text !== null) this.serverTexts.set(servers, text);
+    if (text === null) return null;
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new TypeError(`"${key}": expected a JSON array`);
+    const servers = Object.freeze(
+      parsed.map((element) => Outbound.fromJson(copyMap(element, what))),
+    );
+    this.heldLists.set(key, servers);
     return servers;
   }
 
-  private serversText(list: readonly Outbound[]): string {
-    let text = this.serverTexts.get(list);
-    if (text === undefined) {
-      text = JSON.stringify(list.map((server) => server.toJson()));
-      if (Object.isFrozen(list)) this.serverTexts.set(list, text);
+  /**
+   * Runs the encodings of server-list saves one after the other, each handing its values to the
+   * store before the next starts, so that the store sees them in the order they were made.
+   */
+  private inOrder(encode: () => Promise<{ readonly write: Promise<boolean> }>): Promise<boolean> {
+    // The write comes boxed, so that the next encoding waits for this hand-over, not the write.
+    const handed = this.encoding.then(encode);
+    this.encoding = handed.catch(() => undefined);
+    return handed.then(({ write }) => write);
+  }
+
+  /**
+   * The JSON text of a list, encoded in slices; as UTF-8 pieces for a store that takes them, so
+   * that the whole text never exists at once. Null for the list the key holds already.
+   */
+  private async serversText(
+    key: string,
+    list: readonly Outbound[],
+  ): Promise<EncodedServers | null> {
+    if (Object.isFrozen(list) && this.heldLists.get(key) === list) return null;
+    if (list.length === 0) return '[]';
+    const encoder = this.prefs.setStringUtf8 === undefined ? null : new TextEncoder();
+    const texts: string[] = [];
+    const bytes: Uint8Array[] = [];
+    for (let start = 0; start < list.length; start += SERVERS_PER_SLICE) {
+      if (start > 0) await nextTurn();
+      const end = start + SERVERS_PER_SLICE;
+      const json = JSON.stringify(list.slice(start, end).map((server) => server.toJson()));
+      // Each slice's array brackets give way to the commas between slices.
+      const first = start === 0;
+      const piece =
+        (first ? '' : ',') + json.slice(first ? 0 : 1, end < list.length ? -1 : undefined);
+      if (encoder === null) texts.push(piece);
+      else bytes.push(encoder.encode(piece));
     }
-    return text;
+    return encoder === null ? texts.join('') : bytes;
+  }
+
+  /** Gives the store the new server lists, the removals and one more value in the same turn. */
+  private handOver(
+    lists: readonly [string, readonly Outbound[], EncodedServers][],
+    gone: readonly string[],
+    also?: readonly [string, string],
+  ): Promise<boolean> {
+    const writes: Promise<boolean>[] = [];
+    for (const [key, list, encoded] of lists) {
+      writes.push(
+        typeof encoded === 'string'
+          ? this.prefs.setString(key, encoded)
+          : (this.prefs.setStringUtf8?.(key, encoded) ?? Promise.resolve(false)),
+      );
+      if (Object.isFrozen(list)) this.heldLists.set(key, list);
+      else this.heldLists.delete(key);
+    }
+    for (const key of gone) {
+      writes.push(this.prefs.remove(key));
+      this.heldLists.delete(key);
+    }
+    if (also !== undefined) writes.push(this.prefs.setString(also[0], also[1]));
+    return Promise.all(writes).then((results) => {
+      if (results.every((ok) => ok)) return true;
+      // The store took back what it could not write: its lists are no longer known here.
+      for (const [key] of lists) this.heldLists.delete(key);
+      return false;
+    });
   }
 
   private saveList(key: string, list: readonly { toJson(): unknown }[]): Promise<void> {
