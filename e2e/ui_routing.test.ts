@@ -465,9 +465,12 @@ describe('custom rules', () => {
         'IP / CIDR: 10.0.0.0/8, 192.168.0.0/16 | Напрямую | on',
         'Geosite-категория: category-ads-all | Блокировать | on',
       ]);
-    expect(await rules.rows.nth(0).locator('[data-testid="LockRoundedIcon"]').count()).toBe(1);
-    expect(await rules.rows.nth(1).locator('[data-testid="NorthEastRoundedIcon"]').count()).toBe(1);
-    expect(await rules.rows.nth(2).locator('[data-testid="BlockRoundedIcon"]').count()).toBe(1);
+    // Each row's icon follows its target (MUI's own icon test ids exist in development builds only).
+    for (const [row, target] of ['proxy', 'direct', 'block'].entries()) {
+      expect(
+        await rules.rows.nth(row).locator('[data-rule-icon]').getAttribute('data-rule-icon'),
+      ).toBe(target);
+    }
 
     // Switched off: kept, inactive, and counted so.
     await rules.switchRow(1);

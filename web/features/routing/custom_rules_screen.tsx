@@ -80,6 +80,7 @@ function RuleRow({
       >
         <Box
           aria-hidden
+          data-rule-icon={TARGET_LOOK[rule.outbound] === undefined ? 'proxy' : rule.outbound}
           sx={(theme) => ({
             width: 38,
             height: 38,
