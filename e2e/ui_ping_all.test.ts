@@ -1,15 +1,13 @@
 // Pinging every server as one run on a real host, from the window's servers screen and from the
 // command line, against real loopback listeners, a closed port and a server that never answers.
 
-import { createServer, type Server } from 'node:net';
-
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openBlackhole } from '../host/testing/blackhole.ts';
 import { onCleanup, runCleanups } from './support/cleanup.ts';
 import { ServersPage } from './support/pages/servers_page.ts';
-import { freePort } from './support/ports.ts';
-import { startUiHost, type UiHost } from './support/ui_host.ts';
+import { freePort, listening } from './support/ports.ts';
+import { addLinks, startUiHost, type UiHost } from './support/ui_host.ts';
 
 afterEach(runCleanups);
 
@@ -22,21 +20,6 @@ async function startUi(): Promise<UiHost> {
 function link(name: string, port: number): string {
   const id = '0b7f5b2e-9c1d-4f3e-8a2b-6c5d4e3f2a1b';
   return `vless://${id}@127.0.0.1:${port}?security=none#${encodeURIComponent(name)}`;
-}
-
-async function addLinks(ui: UiHost, links: readonly string[]): Promise<void> {
-  for (const text of links) {
-    const result = await ui.cli(['add', '-'], { stdin: text });
-    if (result.code !== 0) throw new Error(`add failed: ${result.stderr}`);
-  }
-}
-
-async function listening(): Promise<number> {
-  const server: Server = createServer((socket) => socket.destroy());
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  onCleanup(() => new Promise<void>((done) => server.close(() => done())));
-  const address = server.address();
-  return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
 describe('ping of every server', () => {

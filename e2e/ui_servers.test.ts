@@ -2,8 +2,6 @@
 // against real loopback listeners, the fastest-server search, refresh and removal of
 // subscriptions, and a list of 5,000 servers.
 
-import { createServer, type Server } from 'node:net';
-
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openBlackhole } from '../host/testing/blackhole.ts';
@@ -11,8 +9,8 @@ import { startLoopbackServer, type LoopbackServer } from '../host/testing/loopba
 import { onCleanup, runCleanups } from './support/cleanup.ts';
 import { ImportPage } from './support/pages/import_page.ts';
 import { ServersPage } from './support/pages/servers_page.ts';
-import { freePort } from './support/ports.ts';
-import { startUiHost, type UiHost } from './support/ui_host.ts';
+import { freePort, listening } from './support/ports.ts';
+import { addLinks, startUiHost, type UiHost } from './support/ui_host.ts';
 
 const GIB = 1024 ** 3;
 const GREEN = 'rgb(34, 211, 168)';
@@ -30,22 +28,6 @@ async function startUi(): Promise<UiHost> {
 function link(name: string, port: number, host = '127.0.0.1'): string {
   const id = '0b7f5b2e-9c1d-4f3e-8a2b-6c5d4e3f2a1b';
   return `vless://${id}@${host}:${port}?security=none#${encodeURIComponent(name)}`;
-}
-
-async function addLinks(ui: UiHost, links: readonly string[]): Promise<void> {
-  for (const text of links) {
-    const result = await ui.cli(['add', '-'], { stdin: text });
-    if (result.code !== 0) throw new Error(`add failed: ${result.stderr}`);
-  }
-}
-
-/** A TCP listener on loopback that accepts and closes every connection. */
-async function listening(): Promise<number> {
-  const server: Server = createServer((socket) => socket.destroy());
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  onCleanup(() => new Promise<void>((done) => server.close(() => done())));
-  const address = server.address();
-  return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
 async function subscriptionServer(): Promise<LoopbackServer> {

@@ -3,6 +3,7 @@
 import { createServer } from 'node:net';
 
 import { acceptsConnection, freeLoopbackPort } from '../../host/native/local_ports.ts';
+import { onCleanup } from './cleanup.ts';
 
 export { acceptsConnection, freeLoopbackPort as freePort };
 
@@ -34,4 +35,13 @@ export async function holdPort(port: number): Promise<{ close(): Promise<void> }
   return {
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
+}
+
+/** A TCP listener on loopback that accepts and closes every connection, until cleanup. */
+export async function listening(): Promise<number> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  onCleanup(() => new Promise<void>((done) => server.close(() => done())));
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
 }

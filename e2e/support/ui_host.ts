@@ -169,3 +169,11 @@ export async function startUiHost(options: UiHostOptions = {}): Promise<UiHost> 
     },
   };
 }
+
+/** Adds each share link through the command line, as a person pasting them would. */
+export async function addLinks(ui: UiHost, links: readonly string[]): Promise<void> {
+  for (const text of links) {
+    const result = await ui.cli(['add', '-'], { stdin: text });
+    if (result.code !== 0) throw new Error(`add failed: ${result.stderr}`);
+  }
+}

@@ -1,7 +1,6 @@
 // The user's own routing rules, in list order: each with its switch, its delete button and a tap
 // that opens it in the editor sheet; a floating button adds one.
 
-import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
@@ -13,7 +12,6 @@ import {
   ButtonBase,
   Card,
   Divider,
-  Fab,
   IconButton,
   Switch,
   Tooltip,
@@ -29,6 +27,7 @@ import { Screen } from '../../ui/screen.tsx';
 import { RuleEditor } from './rule_editor.tsx';
 import { ruleSubtitle, ruleTitle, switchedRule, type RuleWire } from './routing_format.ts';
 import { useFailureNotice } from './use_failure_notice.ts';
+import { AddFab } from '../../ui/add_fab.tsx';
 
 const TARGET_LOOK: Readonly<
   Record<string, { icon: SvgIconComponent; color: (theme: Theme) => string }>
@@ -210,26 +209,11 @@ export function CustomRulesScreen() {
   };
 
   const addButton = (
-    <Fab
-      variant="extended"
-      color="primary"
+    <AddFab
+      label={l10n.t('rules.add')}
+      noticeShown={noticeShown}
       onClick={() => openEditor(null)}
-      sx={(theme) => ({
-        position: 'absolute',
-        right: 20,
-        bottom: 20,
-        // Makes way for a notice, which stands over this corner of the column.
-        transform: noticeShown ? 'translateY(-64px)' : 'none',
-        transition: 'transform 200ms ease-out',
-        gap: 1,
-        px: 2.5,
-        fontWeight: 700,
-        boxShadow: `0 10px 24px -6px ${alpha(theme.palette.primary.main, 0.55)}`,
-      })}
-    >
-      <AddRoundedIcon />
-      {l10n.t('rules.add')}
-    </Fab>
+    />
   );
 
   return (

@@ -1,11 +1,10 @@
 // The second tab: subscriptions and every known server, the choice of a server, connect-time
 // tests, the fastest-server search and the refresh of all subscriptions.
 
-import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import BoltRoundedIcon from '@mui/icons-material/BoltRounded';
 import NetworkCheckRoundedIcon from '@mui/icons-material/NetworkCheckRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
-import { Box, CircularProgress, Fab, IconButton, Tooltip } from '@mui/material';
+import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { useCallback, useMemo, useState } from 'react';
 
 import { errorText } from '../../../src/errors.ts';
@@ -20,6 +19,7 @@ import { PingAllContext, PingAllStore, usePingAllProgress } from './ping_all.ts'
 import { serverRows } from './server_rows.ts';
 import { ServersList } from './servers_list.tsx';
 import { useStillShown } from './use_still_shown.ts';
+import { AddFab } from '../../ui/add_fab.tsx';
 
 /** A disabled button fires no events, so its tooltip needs a wrapper that does. */
 function TitleAction({
@@ -206,26 +206,7 @@ export function ServersScreen() {
   );
 
   const addButton = (
-    <Fab
-      variant="extended"
-      color="primary"
-      onClick={openImport}
-      sx={{
-        position: 'absolute',
-        right: 20,
-        bottom: 20,
-        // Makes way for a notice, which stands over this corner of the column.
-        transform: noticeShown ? 'translateY(-64px)' : 'none',
-        transition: 'transform 200ms ease-out',
-        gap: 1,
-        px: 2.5,
-        fontWeight: 700,
-        boxShadow: '0 10px 24px -6px rgba(46, 125, 246, 0.55)',
-      }}
-    >
-      <AddRoundedIcon />
-      {l10n.t('servers.add')}
-    </Fab>
+    <AddFab label={l10n.t('servers.add')} noticeShown={noticeShown} onClick={openImport} />
   );
 
   return (
