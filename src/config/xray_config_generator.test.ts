@@ -3,6 +3,7 @@ import { InvalidArgumentError } from '../errors.ts';
 import {
   AppSettings,
   AppThemeMode,
+  DelayTestKind,
   type AppSettingsFields,
   DnsStrategy,
   MuxProtocol,
@@ -345,6 +346,8 @@ describe('XrayConfigGenerator document', () => {
     ['useKeyTheme', { useKeyTheme: false }],
     ['languageCode', { languageCode: 'en' }],
     ['systemProxy', { systemProxy: true }],
+    ['delayTest', { delayTest: DelayTestKind.tcp }],
+    ['startWithDesktop', { startWithDesktop: true }],
   ])('ignores the setting %s for a server without TLS and with IPv6 off', (_name, change) => {
     const input = { geoReady: true, profile: RoutingProfile.smart, servers: [server('A')] };
     const changed = settings.copyWith(change);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { AppSettings, AppThemeMode, DnsStrategy, MuxProtocol, TunStack } from './app_settings.ts';
+import {
+  AppSettings,
+  AppThemeMode,
+  DelayTestKind,
+  DnsStrategy,
+  MuxProtocol,
+  TunStack,
+  TunnelMode,
+} from './app_settings.ts';
 
 const DEFAULT_JSON = {
   proxyDns: 'https://1.1.1.1/dns-query',
@@ -20,6 +28,12 @@ const DEFAULT_JSON = {
   useKeyTheme: true,
   languageCode: 'ru',
   systemProxy: false,
+  tunnelMode: 'proxy',
+  delayTest: 'real',
+  delayTestConcurrency: 16,
+  autoServerLimit: 50,
+  startWithDesktop: false,
+  connectAtStart: false,
 };
 
 describe('settings enumerations', () => {
@@ -82,7 +96,7 @@ describe('settings enumerations', () => {
 });
 
 describe('AppSettings', () => {
-  it('writes the defaults as the 18 keys in order', () => {
+  it('writes the defaults as the 24 keys in order', () => {
     expect(JSON.stringify(AppSettings.defaults.toJson())).toBe(JSON.stringify(DEFAULT_JSON));
   });
 
@@ -111,6 +125,12 @@ describe('AppSettings', () => {
       useKeyTheme: false,
       languageCode: 'en',
       systemProxy: true,
+      tunnelMode: TunnelMode.tun,
+      delayTest: DelayTestKind.tcp,
+      delayTestConcurrency: 4,
+      autoServerLimit: 10,
+      startWithDesktop: true,
+      connectAtStart: true,
     });
     const json = changed.toJson();
     for (const key of Object.keys(DEFAULT_JSON)) {
@@ -140,6 +160,14 @@ describe('AppSettings', () => {
     [{ useKeyTheme: false }, 'useKeyTheme', false],
     [{ systemProxy: null }, 'systemProxy', false],
     [{ systemProxy: true }, 'systemProxy', true],
+    [{ tunnelMode: 'tun' }, 'tunnelMode', TunnelMode.tun],
+    [{ tunnelMode: 'wireless' }, 'tunnelMode', TunnelMode.proxy],
+    [{ delayTest: 'tcp' }, 'delayTest', DelayTestKind.tcp],
+    [{ delayTest: null }, 'delayTest', DelayTestKind.real],
+    [{ delayTestConcurrency: 32 }, 'delayTestConcurrency', 32],
+    [{ autoServerLimit: null }, 'autoServerLimit', 50],
+    [{ startWithDesktop: true }, 'startWithDesktop', true],
+    [{ connectAtStart: true }, 'connectAtStart', true],
     [{ unknownKey: 'ignored', ipv6Enabled: true }, 'ipv6Enabled', true],
   ])('reads %j with %s = %o', (map, field, value) => {
     expect(AppSettings.fromJson(map)[field as keyof AppSettings]).toBe(value);
@@ -156,6 +184,9 @@ describe('AppSettings', () => {
     [{ themeMode: ['dark'] }],
     [{ useKeyTheme: 0 }],
     [{ systemProxy: 'on' }],
+    [{ tunnelMode: 1 }],
+    [{ delayTestConcurrency: '16' }],
+    [{ startWithDesktop: 'yes' }],
     [null],
     [[]],
   ])('rejects %j with a TypeError', (map) => {

@@ -113,6 +113,53 @@ export class AppThemeMode implements EnumMember {
   }
 }
 
+/** How a connected tunnel reaches the desktop's programs. */
+export class TunnelMode implements EnumMember {
+  static readonly proxy = new TunnelMode('proxy', 'proxy', 'Прокси');
+  static readonly tun = new TunnelMode('tun', 'tun', 'TUN');
+
+  static readonly values: readonly TunnelMode[] = enumValues([TunnelMode.proxy, TunnelMode.tun]);
+
+  private constructor(
+    readonly name: string,
+    readonly id: string,
+    readonly label: string,
+  ) {}
+
+  static fromId(id?: string | null): TunnelMode {
+    return memberById(TunnelMode.values, id, TunnelMode.proxy);
+  }
+
+  toString(): string {
+    return `TunnelMode.${this.name}`;
+  }
+}
+
+/** How a server's delay is measured: a request through the core, or a bare TCP connect. */
+export class DelayTestKind implements EnumMember {
+  static readonly real = new DelayTestKind('real', 'real', 'Реальная задержка');
+  static readonly tcp = new DelayTestKind('tcp', 'tcp', 'TCP');
+
+  static readonly values: readonly DelayTestKind[] = enumValues([
+    DelayTestKind.real,
+    DelayTestKind.tcp,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    readonly id: string,
+    readonly label: string,
+  ) {}
+
+  static fromId(id?: string | null): DelayTestKind {
+    return memberById(DelayTestKind.values, id, DelayTestKind.real);
+  }
+
+  toString(): string {
+    return `DelayTestKind.${this.name}`;
+  }
+}
+
 export interface AppSettingsFields {
   readonly proxyDns: string;
   readonly directDns: string;
@@ -132,6 +179,12 @@ export interface AppSettingsFields {
   readonly useKeyTheme: boolean;
   readonly languageCode: string;
   readonly systemProxy: boolean;
+  readonly tunnelMode: TunnelMode;
+  readonly delayTest: DelayTestKind;
+  readonly delayTestConcurrency: number;
+  readonly autoServerLimit: number;
+  readonly startWithDesktop: boolean;
+  readonly connectAtStart: boolean;
 }
 
 type FieldName = keyof AppSettingsFields;
@@ -156,10 +209,20 @@ const FIELD_NAMES: readonly FieldName[] = [
   'useKeyTheme',
   'languageCode',
   'systemProxy',
+  'tunnelMode',
+  'delayTest',
+  'delayTestConcurrency',
+  'autoServerLimit',
+  'startWithDesktop',
+  'connectAtStart',
 ];
 
-/** The first twelve fields, the ones that configure the tunnel (not all of them reach it yet). */
-const TUNNEL_FIELD_NAMES: readonly FieldName[] = FIELD_NAMES.slice(0, 12);
+/** The fields that configure the tunnel (not all of them reach it yet). */
+const TUNNEL_FIELD_NAMES: readonly FieldName[] = [
+  ...FIELD_NAMES.slice(0, 12),
+  'tunnelMode',
+  'autoServerLimit',
+];
 
 const DEFAULT_FIELDS: AppSettingsFields = {
   proxyDns: 'https://1.1.1.1/dns-query',
@@ -180,6 +243,12 @@ const DEFAULT_FIELDS: AppSettingsFields = {
   useKeyTheme: true,
   languageCode: 'ru',
   systemProxy: false,
+  tunnelMode: TunnelMode.proxy,
+  delayTest: DelayTestKind.real,
+  delayTestConcurrency: 16,
+  autoServerLimit: 50,
+  startWithDesktop: false,
+  connectAtStart: false,
 };
 
 export class AppSettings implements AppSettingsFields {
@@ -209,6 +278,17 @@ export class AppSettings implements AppSettingsFields {
   readonly languageCode: string;
   /** Whether the desktop's own proxy points at the local HTTP proxy while connected. */
   readonly systemProxy: boolean;
+  /** Proxy: programs use the local proxies; TUN: the whole system goes through the tunnel. */
+  readonly tunnelMode: TunnelMode;
+  readonly delayTest: DelayTestKind;
+  /** How many servers a delay test measures at once. */
+  readonly delayTestConcurrency: number;
+  /** How many servers the automatic choice puts behind its balancer. */
+  readonly autoServerLimit: number;
+  /** Whether an autostart entry starts the host with the desktop session. */
+  readonly startWithDesktop: boolean;
+  /** Whether a host started without a window connects at once. */
+  readonly connectAtStart: boolean;
 
   constructor(fields: AppSettingsFields) {
     this.proxyDns = fields.proxyDns;
@@ -229,6 +309,12 @@ export class AppSettings implements AppSettingsFields {
     this.useKeyTheme = fields.useKeyTheme;
     this.languageCode = fields.languageCode;
     this.systemProxy = fields.systemProxy;
+    this.tunnelMode = fields.tunnelMode;
+    this.delayTest = fields.delayTest;
+    this.delayTestConcurrency = fields.delayTestConcurrency;
+    this.autoServerLimit = fields.autoServerLimit;
+    this.startWithDesktop = fields.startWithDesktop;
+    this.connectAtStart = fields.connectAtStart;
     Object.freeze(this);
   }
 
@@ -292,6 +378,12 @@ export class AppSettings implements AppSettingsFields {
       useKeyTheme: bool('useKeyTheme', d.useKeyTheme),
       languageCode: str('languageCode', d.languageCode),
       systemProxy: bool('systemProxy', d.systemProxy),
+      tunnelMode: TunnelMode.fromId(readString(map, 'tunnelMode')),
+      delayTest: DelayTestKind.fromId(readString(map, 'delayTest')),
+      delayTestConcurrency: int('delayTestConcurrency', d.delayTestConcurrency),
+      autoServerLimit: int('autoServerLimit', d.autoServerLimit),
+      startWithDesktop: bool('startWithDesktop', d.startWithDesktop),
+      connectAtStart: bool('connectAtStart', d.connectAtStart),
     });
   }
 }

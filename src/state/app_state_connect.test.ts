@@ -8,7 +8,9 @@ import {
   DnsStrategy,
   MuxProtocol,
   TunStack,
+  TunnelMode,
   AppThemeMode,
+  DelayTestKind,
 } from '../models/app_settings.ts';
 import { AppMessages } from './app_messages.ts';
 import {
@@ -420,6 +422,13 @@ const SETTING_CHANGES: readonly (readonly [string, SettingsChange, readonly Star
   ['languageCode', { languageCode: 'en' }, []],
   // The desktop's proxy follows it outside the tunnel, which keeps running as it is.
   ['systemProxy', { systemProxy: true }, []],
+  // Read by the desktop host, the delay test and the automatic choice; none reaches this document.
+  ['tunnelMode', { tunnelMode: TunnelMode.tun }, []],
+  ['delayTest', { delayTest: DelayTestKind.tcp }, []],
+  ['delayTestConcurrency', { delayTestConcurrency: 4 }, []],
+  ['autoServerLimit', { autoServerLimit: 10 }, []],
+  ['startWithDesktop', { startWithDesktop: true }, []],
+  ['connectAtStart', { connectAtStart: true }, []],
 ];
 
 const OTHER_CHANGES = SETTING_CHANGES.filter(([name]) =>
@@ -430,6 +439,10 @@ const OTHER_CHANGES = SETTING_CHANGES.filter(([name]) =>
     'useKeyTheme',
     'languageCode',
     'systemProxy',
+    'delayTest',
+    'delayTestConcurrency',
+    'startWithDesktop',
+    'connectAtStart',
   ].includes(name),
 );
 
