@@ -1,11 +1,10 @@
 // One subscription download: the body (plain links or base64 of them) into servers, the quota
-// header, and the split-tunnelling and palette directives sent in headers or comment lines.
+// header, the split-tunnelling and palette directives sent in headers or comment lines, and what
+// the provider says about itself (ProviderInfo) in the same directives.
 
 import {
-  decodeBase64Standard,
   decodeLenientBase64Binary,
   decodeLenientBase64Utf8,
-  decodeUtf8Strict,
   utf8FromBinary,
 } from '../codec/base64.ts';
 import {
@@ -20,6 +19,8 @@ import { SubscriptionInfo } from '../models/subscription.ts';
 import { TrafficStats } from '../models/traffic_stats.ts';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import { LinkParser } from './link_parser.ts';
+import type { SkippedServer } from './formats/skipped.ts';
+import { decodeDirectiveText, ProviderInfo } from './provider_info.ts';
 import { Uri } from './uri.ts';
 
 export const SUBSCRIPTION_USER_AGENT = 'Zorvanta/0.1 (sing-box)';
@@ -78,6 +79,10 @@ export class SubscriptionFetch {
     /** From "subscription-userinfo"; null when missing or unreadable. */
     readonly userinfo: SubscriptionInfo | null,
     readonly directives: HappDirectives,
+    /** Servers of the body that could not be mapped, each with its reason. */
+    readonly skipped: readonly SkippedServer[] = [],
+    /** What the provider says about itself: title, period, links, notice. */
+    readonly provider: ProviderInfo = ProviderInfo.none,
   ) {
     this.outbounds = Object.freeze([...outbounds]);
     Object.freeze(this);
@@ -157,16 +162,24 @@ export class SubscriptionParser {
     await pause();
     const outbounds = await LinkParser.parseManyInSlices(lines, pause);
     await pause();
+    const directives = directiveMap(lines, response.headers);
     return new SubscriptionFetch(
       outbounds,
       SubscriptionInfo.parseHeader(response.headers['subscription-userinfo']),
-      directivesOf(lines, response.headers),
+      happDirectivesOf(directives),
+      [],
+      ProviderInfo.fromDirectives(directives),
     );
   }
 
   /** Directives from the headers, overridden by "#name: value" comment lines of the body. */
   static parseDirectives(body: string, headers: ResponseHeaders): HappDirectives {
-    return directivesOf(body.split(LINE_BREAK), headers);
+    return happDirectivesOf(directiveMap(body.split(LINE_BREAK), headers));
+  }
+
+  /** The provider's title, period, links and notice, read from the same directives. */
+  static parseProviderInfo(body: string, headers: ResponseHeaders): ProviderInfo {
+    return ProviderInfo.fromDirectives(directiveMap(body.split(LINE_BREAK), headers));
   }
 
   /** A whole body in (URL-safe, unpadded, line-wrapped) base64 decoded; anything else unchanged. */
@@ -182,7 +195,11 @@ export class SubscriptionParser {
   }
 }
 
-function directivesOf(lines: readonly string[], headers: ResponseHeaders): HappDirectives {
+/** Every directive by its lower-case name: the headers, then comment lines that override them. */
+function directiveMap(
+  lines: readonly string[],
+  headers: ResponseHeaders,
+): ReadonlyMap<string, string> {
   const directives = new Map<string, string>();
   const entries = headers instanceof Map ? headers.entries() : Object.entries(headers);
   for (const [name, value] of entries as Iterable<[string, unknown]>) {
@@ -197,6 +214,10 @@ function directivesOf(lines: readonly string[], headers: ResponseHeaders): HappD
     const value = comment.slice(separator + 1).trim();
     if (value !== '') directives.set(comment.slice(0, separator).toLowerCase(), value);
   }
+  return directives;
+}
+
+function happDirectivesOf(directives: ReadonlyMap<string, string>): HappDirectives {
   const mode = directives.get('per-app-proxy-mode')?.toLowerCase() ?? '';
   const list = (directives.get('per-app-proxy-list') ?? '')
     .split(',')
@@ -207,7 +228,7 @@ function directivesOf(lines: readonly string[], headers: ResponseHeaders): HappD
     perAppProxyMode: mode === '' ? null : mode,
     perAppProxyList: list,
     colorProfile: directives.get('color-profile') ?? null,
-    profileTitle: title === undefined ? null : decodeProfileTitle(title),
+    profileTitle: title === undefined ? null : decodeDirectiveText(title),
   });
 }
 
@@ -297,15 +318,6 @@ function requireHttpAddress(address: string): void {
     if (scheme === 'http' || scheme === 'https') return;
   }
   throw new InvalidArgumentError('подписка должна быть http(s)-ссылкой');
-}
-
-function decodeProfileTitle(value: string): string | null {
-  if (!value.startsWith('base64:')) return value;
-  try {
-    return decodeUtf8Strict(decodeBase64Standard(value.slice('base64:'.length).trim()));
-  } catch {
-    return null;
-  }
 }
 
 // Not awaited: a body that never ends would otherwise hold the answer back.
