@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ProviderInfo } from '../parsing/provider_info.ts';
 import { Outbound } from './outbound.ts';
 import { Subscription, SubscriptionInfo } from './subscription.ts';
 
@@ -173,5 +174,55 @@ describe('Subscription', () => {
     list.push(new Outbound({ ...trojan }));
     expect(s.outbounds).toHaveLength(1);
     expect(Object.isFrozen(s.outbounds)).toBe(true);
+  });
+});
+
+describe('Subscription and its provider', () => {
+  const url = 'https://panel.example/sub/SECRET';
+  const provider = new ProviderInfo({
+    title: 'Провайдер',
+    updateIntervalHours: 6,
+    supportUrl: 'https://t.me/help',
+    webPageUrl: 'https://panel.example/',
+    announce: 'Работы ночью',
+  });
+
+  it.each([
+    ['the name the user gave', 'Мой', provider, 'Мой'],
+    ['the provider title when unnamed', '', provider, 'Провайдер'],
+    ['the host when neither', '', ProviderInfo.none, 'panel.example'],
+  ])('shows %s', (_what, name, info, shown) => {
+    expect(new Subscription(url, name, null, null, [], info).displayName).toBe(shown);
+  });
+
+  it('keeps the provider through storing, and a record stored before reads without one', () => {
+    const record = new Subscription(url, '', 5, null, [], provider);
+    const back = Subscription.fromJson(JSON.parse(JSON.stringify(record.toJson())));
+    expect(back.provider).toEqual(provider);
+    expect(back.copyWith({ updatedAtMs: 9 }).provider).toBe(back.provider);
+    const before = { url, name: 'old', updatedAtMs: 1, info: null, outbounds: [] };
+    const old = Subscription.fromJson(before);
+    expect(old.provider).toBe(ProviderInfo.none);
+    expect(old.toJson()).toEqual(before);
+  });
+
+  it('reads a damaged provider entry as none instead of failing the whole list', () => {
+    const s = Subscription.fromJson({ url, provider: { updateIntervalHours: 'x', title: 3 } });
+    expect(s.provider).toBe(ProviderInfo.none);
+    expect(Subscription.fromJson({ url, provider: [1] }).provider).toBe(ProviderInfo.none);
+  });
+
+  it.each([
+    // global hours, provider hours, period
+    [24, 6, 6],
+    [24, 48, 24],
+    [6, 6, 6],
+    [0, 6, 6],
+    [-1, 3, 3],
+    [12, null, 12],
+    [0, null, null],
+  ])('with the global period %j and the provider asking %j refreshes every %j h', (g, p, h) => {
+    const info = new ProviderInfo({ updateIntervalHours: p });
+    expect(new Subscription(url, '', null, null, [], info).refreshHours(g)).toBe(h);
   });
 });

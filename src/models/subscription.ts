@@ -1,6 +1,8 @@
-// A subscription: the address the user added, the servers of its last successful download, and
-// the quota and expiry its server reported in the "subscription-userinfo" header.
+// A subscription: the address the user added, the servers of its last successful download, the
+// quota and expiry its server reported in the "subscription-userinfo" header, and what the
+// provider said about itself (title, update period, links, notice).
 
+import { ProviderInfo } from '../parsing/provider_info.ts';
 import { Outbound } from './outbound.ts';
 import { addressHost } from './address_host.ts';
 import { cutLabel } from './label.ts';
@@ -101,6 +103,7 @@ export interface SubscriptionChanges {
   updatedAtMs?: number | null;
   info?: SubscriptionInfo | null;
   outbounds?: readonly Outbound[];
+  provider?: ProviderInfo;
 }
 
 export class Subscription {
@@ -116,15 +119,28 @@ export class Subscription {
     readonly updatedAtMs: number | null,
     readonly info: SubscriptionInfo | null,
     outbounds: readonly Outbound[],
+    /** From the last successful download; the provider's title names a list the user did not. */
+    readonly provider: ProviderInfo = ProviderInfo.none,
   ) {
     this.name = cutLabel(name);
     this.outbounds = Object.isFrozen(outbounds) ? outbounds : Object.freeze([...outbounds]);
     Object.freeze(this);
   }
 
-  /** The name, or else the address's host, never the whole address (it is a secret). */
+  /**
+   * The name the user gave, else the provider's title, else the address's host: never the whole
+   * address (it is a secret).
+   */
   get displayName(): string {
-    return this.name !== '' ? this.name : cutLabel(addressHost(this.url));
+    if (this.name !== '') return this.name;
+    return this.provider.title ?? cutLabel(addressHost(this.url));
+  }
+
+  /** The refresh period in hours: the provider's when shorter than the global one or that is off. */
+  refreshHours(globalHours: number): number | null {
+    const asked = this.provider.updateIntervalHours;
+    if (asked !== null && (globalHours <= 0 || asked < globalHours)) return asked;
+    return globalHours > 0 ? globalHours : null;
   }
 
   /** A new record; a field that is not given (undefined) keeps its value, null sets none. */
@@ -135,6 +151,7 @@ export class Subscription {
       changes.updatedAtMs === undefined ? this.updatedAtMs : changes.updatedAtMs,
       changes.info === undefined ? this.info : changes.info,
       changes.outbounds ?? this.outbounds,
+      changes.provider ?? this.provider,
     );
   }
 
@@ -145,6 +162,8 @@ export class Subscription {
       updatedAtMs: this.updatedAtMs,
       info: this.info === null ? null : this.info.toJson(),
       outbounds: this.outbounds.map((outbound) => outbound.toJson()),
+      // Only when the provider said something: records without it stay as they were written.
+      ...(this.provider.isEmpty ? {} : { provider: this.provider.toJson() }),
     };
   }
 
@@ -160,6 +179,7 @@ export class Subscription {
       readInt(json, 'updatedAtMs'),
       info === null ? null : SubscriptionInfo.fromJson(copyMap(info, 'info')),
       outbounds.map((element) => Outbound.fromJson(copyMap(element, 'outbounds element'))),
+      ProviderInfo.fromJson(json['provider']),
     );
   }
 

@@ -37,7 +37,7 @@ import type { PingPage } from './ping_sweep.ts';
 import { ServerChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
 import { StorageKeys, type Storage } from './storage.ts';
-import { SubscriptionControl } from './subscriptions.ts';
+import { SubscriptionControl, type SubscriptionAdded } from './subscriptions.ts';
 import {
   tunnelDifferences,
   tunnelDocument,
@@ -460,8 +460,11 @@ export class AppState {
     return this.sources.importLink(text);
   }
 
-  /** Fetches a subscription and puts it at the end, replacing one with the same address. */
-  addSubscription(url: string): Promise<void> {
+  /**
+   * Fetches a subscription and puts it at the end, replacing one with the same address; answers
+   * how many servers it holds and which of the body's were skipped.
+   */
+  addSubscription(url: string): Promise<SubscriptionAdded> {
     return this.sources.addSubscription(url);
   }
 

@@ -1,10 +1,11 @@
 // Where the servers come from: share links added one by one and subscriptions, their refresh by
-// hand, by timer and at start-up, and the directives a subscription carries for the per-app
-// lists and the palette.
+// hand, by timer (the global period, or a provider's shorter one for its own subscription) and at
+// start-up, and the directives a subscription carries for the per-app lists and the palette.
 
 import type { AppSettings } from '../models/app_settings.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { Subscription, type SubscriptionInfo } from '../models/subscription.ts';
+import type { SkippedServer } from '../parsing/formats/skipped.ts';
 import { LinkParser } from '../parsing/link_parser.ts';
 import {
   LARGE_LIST_SERVERS,
@@ -36,6 +37,24 @@ interface ServerView {
   byTag: Map<string, Outbound> | null;
 }
 
+/** What an add gave: the servers kept and those of the body that could not be mapped. */
+export interface SubscriptionAdded {
+  readonly servers: number;
+  readonly skipped: readonly SkippedServer[];
+}
+
+/** A refresh running: of every subscription (only null), or of those addresses alone. */
+interface RunningRefresh {
+  readonly run: Promise<void>;
+  readonly only: ReadonlySet<string> | null;
+}
+
+/** A subscription's own timer, for a provider period shorter than the global one. */
+interface ProviderTimer {
+  readonly hours: number;
+  readonly handle: TimerHandle;
+}
+
 interface RefreshResult {
   readonly next: Subscription;
   readonly directives: HappDirectives;
@@ -45,8 +64,9 @@ export class SubscriptionControl {
   private manual: readonly Outbound[] = frozen([]);
   private list: readonly Subscription[] = frozen([]);
   private cachedView: ServerView | null = null;
-  private refreshing: Promise<void> | null = null;
+  private refreshing: RunningRefresh | null = null;
   private timer: TimerHandle | null = null;
+  private readonly providerTimers = new Map<string, ProviderTimer>();
 
   constructor(
     private readonly parser: SubscriptionParser,
@@ -153,7 +173,7 @@ export class SubscriptionControl {
   }
 
   /** Fetches a subscription and puts it at the end, replacing one with the same address. */
-  async addSubscription(url: string): Promise<void> {
+  async addSubscription(url: string): Promise<SubscriptionAdded> {
     const fetched = await this.parser.fetch(url);
     const added = new Subscription(
       url,
@@ -161,14 +181,17 @@ export class SubscriptionControl {
       this.clock.nowMs(),
       fetched.userinfo,
       fetched.outbounds,
+      fetched.provider,
     );
     this.list = frozen([...this.list.filter((subscription) => subscription.url !== url), added]);
     await this.storage.saveSubscriptions(this.list);
+    this.scheduleProviderTimers();
     // Storing and telling the screens are each long for a huge list: others go between.
     if (fetched.outbounds.length >= LARGE_LIST_SERVERS) await nextTurn();
     this.changes.notify();
     await this.applyHappDirectives(fetched.directives);
     await this.needs.applyColorProfile(fetched.directives.colorProfile);
+    return { servers: added.outbounds.length, skipped: fetched.skipped };
   }
 
   /**
@@ -176,17 +199,29 @@ export class SubscriptionControl {
    * request while one runs joins it.
    */
   refresh(): Promise<void> {
-    if (this.refreshing === null) {
-      const run = this.refreshAll().finally(() => {
-        if (this.refreshing === run) this.refreshing = null;
-      });
-      this.refreshing = run;
-    }
-    return this.refreshing;
+    return this.startRefresh(null);
   }
 
-  private async refreshAll(): Promise<void> {
-    const seen = this.list;
+  /**
+   * A refresh that the one running covers joins it; any other waits for it and runs next, so
+   * that two never interleave their merges.
+   */
+  private startRefresh(only: ReadonlySet<string> | null): Promise<void> {
+    const running = this.refreshing;
+    if (running !== null && covers(running.only, only)) return running.run;
+    const run = (
+      running === null
+        ? this.refreshAll(only)
+        : running.run.catch(() => undefined).then(() => this.refreshAll(only))
+    ).finally(() => {
+      if (this.refreshing?.run === run) this.refreshing = null;
+    });
+    this.refreshing = { run, only };
+    return run;
+  }
+
+  private async refreshAll(only: ReadonlySet<string> | null): Promise<void> {
+    const seen = only === null ? this.list : this.list.filter((s) => only.has(s.url));
     const results = new Map<Subscription, RefreshResult>();
     for (const old of seen) {
       try {
@@ -200,6 +235,7 @@ export class SubscriptionControl {
           this.clock.nowMs(),
           fetched.userinfo ?? old.info,
           fetched.outbounds,
+          fetched.provider,
         );
         results.set(old, { next, directives: fetched.directives });
       } catch {
@@ -228,6 +264,7 @@ export class SubscriptionControl {
     }
     this.list = frozen(merged);
     await this.storage.saveSubscriptions(this.list);
+    this.scheduleProviderTimers();
     const large = [...results.values()].some(
       (result) => result.next.outbounds.length >= LARGE_LIST_SERVERS,
     );
@@ -240,6 +277,7 @@ export class SubscriptionControl {
   async remove(url: string): Promise<void> {
     this.list = frozen(this.list.filter((subscription) => subscription.url !== url));
     await this.storage.saveSubscriptions(this.list);
+    this.scheduleProviderTimers();
     this.changes.notify();
   }
 
@@ -253,26 +291,67 @@ export class SubscriptionControl {
     return true;
   }
 
-  /** (Re)starts the periodic refresh with the current period; none for 0 or less. */
+  /**
+   * (Re)starts the periodic refresh with the current period (none for 0 or less), and the timers
+   * of subscriptions whose provider asks for a shorter one.
+   */
   scheduleAutoUpdate(): void {
     this.timer?.cancel();
     this.timer = null;
     const hours = this.needs.settings().subscriptionAutoUpdateHours;
-    if (hours <= 0) return;
-    this.timer = this.timers.setInterval(() => inBackground(this.refresh()), hours * HOUR_MS);
+    if (hours > 0) {
+      this.timer = this.timers.setInterval(() => inBackground(this.refresh()), hours * HOUR_MS);
+    }
+    this.scheduleProviderTimers();
   }
 
-  /** Refreshes everything when at least one subscription is older than the period. */
+  /**
+   * One timer for each subscription whose provider's period is shorter than the global one (or
+   * the global one is off), refreshing that subscription alone. A timer whose period stays is
+   * kept, so that refreshes and adds in between do not push its next tick back.
+   */
+  private scheduleProviderTimers(): void {
+    const globalHours = this.needs.settings().subscriptionAutoUpdateHours;
+    const wanted = new Map<string, number>();
+    for (const subscription of this.list) {
+      const hours = subscription.refreshHours(globalHours);
+      if (hours !== null && hours !== globalHours) wanted.set(subscription.url, hours);
+    }
+    for (const [url, timer] of this.providerTimers) {
+      if (wanted.get(url) === timer.hours) continue;
+      timer.handle.cancel();
+      this.providerTimers.delete(url);
+    }
+    for (const [url, hours] of wanted) {
+      if (this.providerTimers.has(url)) continue;
+      const only = new Set([url]);
+      const handle = this.timers.setInterval(
+        () => inBackground(this.startRefresh(only)),
+        hours * HOUR_MS,
+      );
+      this.providerTimers.set(url, { hours, handle });
+    }
+  }
+
+  /**
+   * Refreshes everything when at least one subscription is older than the global period; else
+   * those older than their provider's shorter period, alone.
+   */
   async autoRefreshStale(): Promise<void> {
-    const hours = this.needs.settings().subscriptionAutoUpdateHours;
-    if (hours <= 0 || this.list.length === 0) return;
+    const globalHours = this.needs.settings().subscriptionAutoUpdateHours;
     const now = this.clock.nowMs();
-    const period = hours * HOUR_MS;
-    const stale = this.list.some(
-      (subscription) =>
-        subscription.updatedAtMs === null || now - subscription.updatedAtMs >= period,
-    );
-    if (stale) await this.refresh();
+    const olderThan = (subscription: Subscription, hours: number): boolean =>
+      subscription.updatedAtMs === null || now - subscription.updatedAtMs >= hours * HOUR_MS;
+    if (globalHours > 0 && this.list.some((subscription) => olderThan(subscription, globalHours))) {
+      await this.refresh();
+      return;
+    }
+    const stale = new Set<string>();
+    for (const subscription of this.list) {
+      const hours = subscription.refreshHours(globalHours);
+      if (hours !== null && olderThan(subscription, hours)) stale.add(subscription.url);
+    }
+    if (stale.size > 0) await this.startRefresh(stale);
   }
 
   /** Replaces the per-app lists as a subscription asks; a running tunnel is not restarted. */
@@ -286,4 +365,12 @@ export class SubscriptionControl {
       await this.needs.setIncludedApps(directives.perAppProxyList);
     }
   }
+}
+
+/** Whether a refresh of `running` (null: every subscription) fetches all that `wanted` asks. */
+function covers(running: ReadonlySet<string> | null, wanted: ReadonlySet<string> | null): boolean {
+  if (running === null) return true;
+  if (wanted === null) return false;
+  for (const url of wanted) if (!running.has(url)) return false;
+  return true;
 }
