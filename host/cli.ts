@@ -5,7 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs as parseCommandLine, type ParseArgsConfig } from 'node:util';
 
 import { BridgeCallError } from '../src/bridge/operations.ts';
-import type { ServerList, ServerPage, TileAction } from '../src/bridge/wire.ts';
+import type {
+  ServerList,
+  ServerPage,
+  SubscriptionAddedWire,
+  TileAction,
+} from '../src/bridge/wire.ts';
 import { resolveDataDir } from './config.ts';
 import type * as HostStartModule from './cli/host_start.ts';
 import { DESKTOP_USAGE, runDesktopCommand } from './desktop/desktop_commands.ts';
@@ -19,7 +24,13 @@ import {
   type ParsedArgs,
   type StartedHost,
 } from './cli/command_line.ts';
-import { formatBootError, formatServers, formatStatus, statusLabel } from './cli/texts.ts';
+import {
+  formatAdded,
+  formatBootError,
+  formatServers,
+  formatStatus,
+  statusLabel,
+} from './cli/texts.ts';
 import { terminalJson, terminalJsonText, terminalText as shown } from './cli/terminal_text.ts';
 
 export { UsageError, exitCodes, type CliIo, type Command, type ParsedArgs };
@@ -187,14 +198,15 @@ async function tile(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
 async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   const text = await operand(parsed, io, 'ссылку на сервер или адрес подписки');
   if (/^https?:\/\//i.test(text)) {
+    let added: SubscriptionAddedWire;
     try {
-      await hostClient(dataDir, { timeoutMs: 60_000 }).addSubscription({ url: text });
+      added = await hostClient(dataDir, { timeoutMs: 60_000 }).addSubscription({ url: text });
     } catch (error) {
       if (!(error instanceof BridgeCallError)) throw error;
       io.err(`Ошибка загрузки подписки: ${shown(error.message)}`);
       return exitCodes.failed;
     }
-    io.out('Подписка добавлена');
+    io.out(formatAdded(added));
     return exitCodes.ok;
   }
   try {

@@ -1,6 +1,7 @@
 // What the command line prints: Russian texts around the host's answers, every outside value in
 // them shown through terminalText.
 
+import { subscriptionAddedText } from '../../src/l10n/added_message.ts';
 import { L10n } from '../../src/l10n/strings.ts';
 import { TrafficStats } from '../../src/models/traffic_stats.ts';
 import type {
@@ -8,11 +9,17 @@ import type {
   HostStatus,
   ServerList,
   ServerView,
+  SubscriptionAddedWire,
   SubscriptionInfoWire,
 } from '../../src/bridge/wire.ts';
 import { terminalText as shown } from './terminal_text.ts';
 
 const l10n = new L10n('ru');
+
+/** The window's line for an add; the reasons came from the subscription, so they are cleaned. */
+export function formatAdded(added: SubscriptionAddedWire): string {
+  return shown(subscriptionAddedText(l10n, added));
+}
 
 export function statusLabel(name: string): string {
   return l10n.t(`status.${name}`);

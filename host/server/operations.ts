@@ -18,6 +18,7 @@ import type {
   ServerPage,
   ServerView,
 } from '../../src/bridge/wire.ts';
+import { addedSummary } from '../../src/l10n/added_message.ts';
 import { addressHost } from '../../src/models/address_host.ts';
 import { cutLabel } from '../../src/models/label.ts';
 import type { Clock } from '../../src/platform/time.ts';
@@ -251,7 +252,11 @@ export function createOperationHandlers(
 
   return {
     importLink: ({ link }) => done(() => app().importLink(link)),
-    addSubscription: ({ url }) => done(() => app().addSubscription(url)),
+    addSubscription: ({ url }) =>
+      later(async () => {
+        const summary = addedSummary(await app().addSubscription(url));
+        return { ...summary, reasons: [...summary.reasons] };
+      }),
     refreshSubscriptions: () => done(() => app().refreshSubscriptions()),
     removeSubscription: ({ url }) => done(() => app().removeSubscription(url)),
     selectServer: ({ tag }) => done(() => app().selectServer(tag)),

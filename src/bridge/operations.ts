@@ -24,6 +24,7 @@ import {
   serverViewSchema,
   snapshotSchema,
   statusNames,
+  subscriptionAddedSchema,
   tileActions,
   type BootErrorWire,
   type Snapshot,
@@ -54,7 +55,8 @@ const none = {};
 
 export const operations = {
   importLink: op('app', { link: str }, nothing),
-  addSubscription: op('app', { url: str }, nothing),
+  /** Answers how many servers came and how many of the body's were skipped, and why. */
+  addSubscription: op('app', { url: str }, subscriptionAddedSchema),
   refreshSubscriptions: op('app', none, nothing),
   removeSubscription: op('app', { url: str }, nothing),
   selectServer: op('app', { tag: nullable(str) }, nothing),

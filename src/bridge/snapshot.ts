@@ -10,6 +10,7 @@ import {
   type Snapshot,
   type SnapshotField,
   type StatsWire,
+  type ProviderView,
   type SubscriptionInfoWire,
   type SubscriptionView,
 } from './wire.ts';
@@ -24,6 +25,14 @@ interface OutboundLike {
 
 type SubscriptionInfoLike = Readonly<SubscriptionInfoWire>;
 
+interface ProviderLike {
+  readonly title: string | null;
+  readonly updateIntervalHours: number | null;
+  readonly supportUrl: string | null;
+  readonly webPageUrl: string | null;
+  readonly announce: string | null;
+}
+
 interface SubscriptionLike {
   readonly url: string;
   readonly name: string;
@@ -31,6 +40,7 @@ interface SubscriptionLike {
   readonly updatedAtMs: number | null;
   readonly info: SubscriptionInfoLike | null;
   readonly outbounds: readonly unknown[];
+  readonly provider?: ProviderLike;
 }
 
 interface RuleLike {
@@ -106,6 +116,19 @@ export function subscriptionView(subscription: SubscriptionLike): SubscriptionVi
     updatedAtMs: subscription.updatedAtMs,
     info: infoWire(subscription.info),
     serverCount: subscription.outbounds.length,
+    ...(subscription.provider === undefined
+      ? {}
+      : { provider: providerView(subscription.provider) }),
+  };
+}
+
+export function providerView(provider: ProviderLike): ProviderView {
+  return {
+    title: provider.title,
+    updateIntervalHours: provider.updateIntervalHours,
+    supportUrl: provider.supportUrl,
+    webPageUrl: provider.webPageUrl,
+    announce: provider.announce,
   };
 }
 

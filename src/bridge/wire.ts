@@ -1,7 +1,7 @@
 // Wire forms of the records, the snapshot and the host's own answers: plain JSON, turned into
 // domain values at the host's edge.
 
-import type * as v from 'valibot';
+import * as v from 'valibot';
 
 import { schema } from './schema.ts';
 
@@ -37,6 +37,22 @@ export const subscriptionInfoSchema = object({
   expireSec: nullable(int),
 });
 
+/** What the provider says about its subscription: checked http(s) links and a short notice. */
+export const providerViewSchema = object({
+  title: nullable(str),
+  updateIntervalHours: nullable(int),
+  supportUrl: nullable(str),
+  webPageUrl: nullable(str),
+  announce: nullable(str),
+});
+
+/** An add's answer: the servers kept, how many were skipped, and a few distinct reasons. */
+export const subscriptionAddedSchema = object({
+  servers: int,
+  skipped: int,
+  reasons: list(str),
+});
+
 /** For the UI: carries the address, which the UI needs to remove the subscription. */
 export const subscriptionViewSchema = object({
   url: str,
@@ -46,6 +62,7 @@ export const subscriptionViewSchema = object({
   updatedAtMs: nullable(int),
   info: nullable(subscriptionInfoSchema),
   serverCount: int,
+  provider: v.optional(providerViewSchema),
 });
 
 export const customRuleSchema = object({ match: str, value: str, outbound: str, enabled: bool });
@@ -94,6 +111,8 @@ export type SnapshotField = keyof Snapshot;
 export type ServerView = v.InferOutput<typeof serverViewSchema>;
 export type SubscriptionView = v.InferOutput<typeof subscriptionViewSchema>;
 export type SubscriptionInfoWire = v.InferOutput<typeof subscriptionInfoSchema>;
+export type ProviderView = v.InferOutput<typeof providerViewSchema>;
+export type SubscriptionAddedWire = v.InferOutput<typeof subscriptionAddedSchema>;
 export type StatsWire = v.InferOutput<typeof statsSchema>;
 
 export const bootErrorSchema = object({ message: str, stack: str });

@@ -182,6 +182,14 @@ const KEYS = [
   // Settings: the desktop's own proxy.
   'settings.sysproxy',
   'settings.note.sysproxy',
+  // Subscriptions: what the provider says on the card, and the add's count of servers.
+  'import.sub_added_one',
+  'import.sub_added_few',
+  'import.sub_added_many',
+  'import.sub_skipped',
+  'servers.sub_support',
+  'servers.sub_web_page',
+  'servers.sub_announce',
 ];
 
 describe('the string table', () => {

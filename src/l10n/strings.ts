@@ -198,6 +198,14 @@ const RU: Table = new Map([
     'settings.note.sysproxy',
     'Пока VPN подключён, программы рабочего стола (GNOME, KDE) идут через него',
   ],
+  // Subscriptions: what the provider says on the card, and the add's count of servers.
+  ['import.sub_added_one', 'Подписка добавлена: {} сервер'],
+  ['import.sub_added_few', 'Подписка добавлена: {} сервера'],
+  ['import.sub_added_many', 'Подписка добавлена: {} серверов'],
+  ['import.sub_skipped', ', пропущено {}'],
+  ['servers.sub_support', 'Поддержка'],
+  ['servers.sub_web_page', 'Сайт'],
+  ['servers.sub_announce', 'Объявление провайдера'],
 ]);
 
 const EN: Table = new Map([
@@ -395,6 +403,14 @@ const EN: Table = new Map([
   // Settings: the desktop's own proxy.
   ['settings.sysproxy', 'System proxy'],
   ['settings.note.sysproxy', 'While connected, desktop programs (GNOME, KDE) go through the VPN'],
+  // Subscriptions: what the provider says on the card, and the add's count of servers.
+  ['import.sub_added_one', 'Subscription added: {} server'],
+  ['import.sub_added_few', 'Subscription added: {} servers'],
+  ['import.sub_added_many', 'Subscription added: {} servers'],
+  ['import.sub_skipped', ', skipped {}'],
+  ['servers.sub_support', 'Support'],
+  ['servers.sub_web_page', 'Website'],
+  ['servers.sub_announce', "Provider's notice"],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

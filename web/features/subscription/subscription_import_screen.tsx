@@ -19,6 +19,8 @@ import {
 } from '@mui/material';
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 
+import type { SubscriptionAddedWire } from '../../../src/bridge/wire.ts';
+import { subscriptionAddedText } from '../../../src/l10n/added_message.ts';
 import { useClient } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
@@ -105,13 +107,14 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
     if (trimmed === '') return;
     setBusy(true);
     setResult(null);
+    let added: SubscriptionAddedWire;
     try {
-      await client.addSubscription({ url: trimmed });
+      added = await client.addSubscription({ url: trimmed });
     } catch (error) {
       finish(subscriptionFailureMessage(l10n, error), false);
       return;
     }
-    finish(l10n.t('import.sub_added'), true);
+    finish(subscriptionAddedText(l10n, added), true);
     if (shownRef.current) setSubscriptionUrl('');
   };
 
