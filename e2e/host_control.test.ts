@@ -53,7 +53,7 @@ describe('subscriptions', () => {
     const host = await startHost();
 
     const added = await host.cli(['add', subscription.url]);
-    expect(added).toMatchObject({ code: 0, stdout: 'Подписка добавлена\n' });
+    expect(added).toMatchObject({ code: 0, stdout: 'Подписка добавлена: 2 сервера\n' });
     expect(subscription.requests()).toBe(1);
 
     const listed = await host.cli(['servers']);

@@ -124,8 +124,11 @@ describe('pasting from the clipboard', () => {
     const address = `${sub.origin.replace('http://', 'HTTP://')}/sub`;
     await screen.pasteFromClipboard(address);
 
-    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена', ok: true });
-    expect(await screen.notice()).toEqual({ text: 'Подписка добавлена', tone: 'success' });
+    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена: 2 сервера', ok: true });
+    expect(await screen.notice()).toEqual({
+      text: 'Подписка добавлена: 2 сервера',
+      tone: 'success',
+    });
     expect(await screen.subscriptionField.inputValue()).toBe('');
     expect(sub.requests.map((r) => r.path)).toEqual(['/sub']);
 
@@ -178,7 +181,7 @@ describe('pasting from the clipboard', () => {
     expect(await screen.linkField.isEditable()).toBe(true);
     await expect.poll(() => sub.requests.length).toBe(1);
     answer();
-    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена', ok: true });
+    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена: 1 сервер', ok: true });
     expect(await screen.busy.count()).toBe(0);
     expect(await screen.loadSubscriptionButton.isDisabled()).toBe(false);
   });
@@ -196,7 +199,7 @@ describe('links handed over and a screen left early', () => {
     expect(opened.code).toBe(0);
 
     const screen = await new ImportPage(ui.page).waitShown();
-    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена', ok: true });
+    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена: 1 сервер', ok: true });
     expect(sub.requests.map((r) => r.path)).toEqual(['/handed']);
     await screen.back();
     const servers = new ServersPage(ui.page);

@@ -17,6 +17,13 @@ describe('ProviderInfo from the directives', () => {
       { 'profile-title': `base64:${encodeBase64Utf8('Рабочий 🚀')}` },
       { title: 'Рабочий 🚀' },
     ],
+    [
+      'a plain title sent as raw UTF-8 bytes',
+      '',
+      { 'profile-title': String.fromCharCode(...new TextEncoder().encode('Мой VPN')) },
+      { title: 'Мой VPN' },
+    ],
+    ['a Latin-1 title that is not UTF-8', '', { 'profile-title': 'Caf\u00e9' }, { title: 'Café' }],
     ['a base64 title that does not decode', '', { 'profile-title': 'base64:@@' }, { title: null }],
     [
       'a title over several lines becomes one',

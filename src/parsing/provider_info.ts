@@ -3,7 +3,7 @@
 // Every value comes from an outside server and ends up on the screen, so each one is checked and
 // cut here, once: a bad value counts as not sent.
 
-import { decodeBase64Standard, decodeUtf8Strict } from '../codec/base64.ts';
+import { decodeBase64Standard, decodeUtf8Strict, utf8FromBinary } from '../codec/base64.ts';
 import { isJsonMap, readInt, readString } from '../models/json.ts';
 import { cutLabel, MAX_LABEL_LENGTH } from '../models/label.ts';
 import { Uri } from './uri.ts';
@@ -30,9 +30,24 @@ export interface ProviderInfoFields {
   readonly announce?: string | null;
 }
 
-/** Plain text, or "base64:" and base64 of UTF-8 text; null when that does not decode. */
+// eslint-disable-next-line no-control-regex -- every byte value, control ones included
+const LATIN1_ONLY = /^[\x00-\xff]*$/;
+const HIGH_BYTE = /[\x80-\xff]/;
+
+/**
+ * Plain text, or "base64:" and base64 of UTF-8 text; null when that does not decode. Providers
+ * send plain titles as raw UTF-8 in a header, which arrives a byte a character: such text that
+ * reads as UTF-8 is read so (Latin-1 text rarely does).
+ */
 export function decodeDirectiveText(value: string): string | null {
-  if (!value.startsWith(BASE64_PREFIX)) return value;
+  if (!value.startsWith(BASE64_PREFIX)) {
+    if (!HIGH_BYTE.test(value) || !LATIN1_ONLY.test(value)) return value;
+    try {
+      return utf8FromBinary(value);
+    } catch {
+      return value;
+    }
+  }
   try {
     return decodeUtf8Strict(decodeBase64Standard(value.slice(BASE64_PREFIX.length).trim()));
   } catch {
