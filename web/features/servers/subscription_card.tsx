@@ -35,10 +35,11 @@ function ProviderNotice({ text }: { text: string }) {
   const l10n = useL10n();
   const [open, setOpen] = useState(false);
   return (
+    // Unfolded, the whole text is on the card: no tooltip over the links below it.
     <Tooltip
-      title={<Box sx={{ whiteSpace: 'pre-line' }}>{text}</Box>}
+      title={open ? '' : <Box sx={{ whiteSpace: 'pre-line' }}>{text}</Box>}
       enterTouchDelay={0}
-      disableHoverListener={open}
+      disableFocusListener
     >
       <ButtonBase
         data-testid="subscription-announce"
