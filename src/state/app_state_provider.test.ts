@@ -175,6 +175,20 @@ describe('the provider’s update period', () => {
     expect(harness.time.activeIntervals()).toEqual([]);
   });
 
+  it('follows the global period as it changes: a provider timer only while it is shorter', async () => {
+    const harness = await withStored(24, { [U1]: 3 });
+    await harness.state.restore();
+    expect(harness.time.activeIntervals()).toEqual([24 * HOUR_MS, 3 * HOUR_MS]);
+    const withHours = (hours: number) =>
+      harness.state.updateSettings(
+        harness.state.settings.copyWith({ subscriptionAutoUpdateHours: hours }),
+      );
+    await withHours(2);
+    expect(harness.time.activeIntervals()).toEqual([2 * HOUR_MS]);
+    await withHours(0);
+    expect(harness.time.activeIntervals()).toEqual([3 * HOUR_MS]);
+  });
+
   it('a subscription added with a period gets its timer at once', async () => {
     const harness = await restoredHarness({ stored: { app_settings: settings(0) } });
     harness.routes.set(U1, subscriptionBody([LINK_A], { 'profile-update-interval': '4' }));
