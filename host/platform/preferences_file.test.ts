@@ -281,6 +281,23 @@ describe('large values', () => {
     },
   );
 
+  it.each([
+    { what: 'written in this run', reopen: false },
+    { what: 'read at open, after its first read', reopen: true },
+  ])(
+    'reads a large value $what from its file, which must still match its name',
+    async ({ reopen }) => {
+      const first = await openFilePreferences(path);
+      expect(await first.setString('servers', large('a'))).toBe(true);
+      const store = reopen ? await openFilePreferences(path) : first;
+      if (reopen) expect(store.getString('servers')).toBe(large('a'));
+      expect(store.getString('servers')).toBe(large('a'));
+      const [file] = await valueFiles();
+      await writeFile(join(dataDir(), file!), large('b'));
+      expect(() => store.getString('servers')).toThrow(/does not match its name/);
+    },
+  );
+
   it('refuses a main file that names a file outside its own value files', async () => {
     await mkdir(dataDir());
     await writeFile(path, JSON.stringify({ files: { servers: '../../etc/passwd' } }));
@@ -325,10 +342,11 @@ describe('a write that fails', () => {
     expect(results).toEqual([false, false, false]);
     expect(store.writeFailure).toBe('папка данных недоступна');
     expect(store.getString('tag')).toBe('old');
-    expect(store.getString('servers')).toMatch(/^s:x+$/);
     expect(store.getStringList('apps')).toBeNull();
 
     await mendDirectory(saved);
+    // A large value is read from its file when asked, so its removal is seen taken back here.
+    expect(store.getString('servers')).toMatch(/^s:x+$/);
     expect(await store.setString('other', '1')).toBe(true);
     const again = await openFilePreferences(path);
     expect(again.getString('tag')).toBe('old');

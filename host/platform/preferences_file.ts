@@ -6,9 +6,10 @@
 // string of LARGE_VALUE_CHARS or more lives in "<main>.value-<sha256>" beside the main file, named
 // by its content and never changed once written, and "files" names it. A change of a small key
 // rewrites only the main file, however many servers the large values hold. Once a large value is
-// in its file, the store holds it as the file's UTF-8 bytes, half the room of a text with
-// characters beyond Latin-1, and decodes it when asked; a value given as UTF-8 bytes is written
-// and held as given.
+// in its file, the store holds only the file's name and reads the file again when asked: the
+// values are read once at start, and holding megabytes of servers twice, once as records and
+// once as text, would double what a big list costs. A value read at open is held until it is
+// read once.
 //
 // A write first lands the value files the new main file names that are not on disk yet, then
 // replaces the main file (temporary file, fsync, rename, fsync of the folder), and only then
@@ -26,7 +27,7 @@
 // with large values inline, is read as it is and rewritten in this form at once.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, readFileSync } from 'node:fs';
 import { chmod, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { PreferencesStore } from '../../src/platform/preferences.ts';
@@ -42,20 +43,49 @@ export const LARGE_VALUE_CHARS = 16 * 1024;
 const fileMode = 0o600;
 const directoryMode = 0o700;
 
-/** A large value held as its UTF-8 bytes; `name` is its value file once that is written. */
+/**
+ * A large value as UTF-8: the bytes while no value file holds them (or until the first read of
+ * a value read at open), then only the name of its value file, read again when asked.
+ */
 class Bytes<Name extends string | null = string | null> {
+  private pieces: readonly Uint8Array[] | null;
+
   constructor(
-    readonly pieces: readonly Uint8Array[],
+    pieces: readonly Uint8Array[] | null,
     readonly name: Name,
-  ) {}
+    /** The main file beside which the value file lies. */
+    private readonly path: string | null = null,
+  ) {
+    this.pieces = pieces;
+  }
+
+  /** The bytes while they are held; null once only the file has them. */
+  held(): readonly Uint8Array[] | null {
+    return this.pieces;
+  }
 
   text(): string {
-    const [only] = this.pieces;
+    const pieces = this.pieces;
+    if (pieces === null) return this.readFile();
+    // Read once: from now on the file alone holds them.
+    if (this.name !== null && this.path !== null) this.pieces = null;
+    const [only] = pieces;
     // A file read at open is one piece: decoded where it lies rather than copied first.
-    if (this.pieces.length === 1 && only !== undefined) {
+    if (pieces.length === 1 && only !== undefined) {
       return Buffer.from(only.buffer, only.byteOffset, only.byteLength).toString('utf8');
     }
-    return Buffer.concat(this.pieces).toString('utf8');
+    return Buffer.concat(pieces).toString('utf8');
+  }
+
+  /** The value file, checked against its name as at open. */
+  private readFile(): string {
+    const name = this.name as string;
+    const path = this.path as string;
+    const content = readFileSync(join(dirname(path), name));
+    if (valueFileName(path, content) !== name) {
+      throw new Error(`preferences: value file ${name} does not match its name`);
+    }
+    return content.toString('utf8');
   }
 }
 
@@ -81,6 +111,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function valuePrefix(path: string): string {
   return `${basename(path)}.value-`;
+}
+
+/** The name a value file of this content has beside the main file at `path`. */
+function valueFileName(path: string, content: Uint8Array): string {
+  return `${valuePrefix(path)}${createHash('sha256').update(content).digest('hex')}`;
 }
 
 function isLarge(value: Held): value is string {
@@ -211,14 +246,12 @@ async function writeValueFile(
   tempPath: string,
 ): Promise<Bytes<string>> {
   const hash = createHash('sha256');
-  const pieces: Uint8Array[] = [];
   try {
     const handle = await open(tempPath, 'wx', fileMode);
     try {
       await handle.chmod(fileMode);
       for (const bytes of content) {
         hash.update(bytes);
-        pieces.push(bytes);
         await handle.write(bytes);
       }
       await handle.sync();
@@ -227,7 +260,7 @@ async function writeValueFile(
     }
     const name = `${valuePrefix(path)}${hash.digest('hex')}`;
     await rename(tempPath, join(dirname(path), name));
-    return new Bytes(pieces, name);
+    return new Bytes(null, name, path);
   } catch (error) {
     await unlink(tempPath).catch(() => undefined);
     throw error;
@@ -381,7 +414,7 @@ class FilePreferences implements PreferencesStore {
         if (value instanceof Bytes && value.name !== null) {
           files.set(key, value.name);
         } else if (value instanceof Bytes || isLarge(value)) {
-          const content = value instanceof Bytes ? value.pieces : utf8Pieces(value);
+          const content = value instanceof Bytes ? value.held()! : utf8Pieces(value);
           const file = await writeValueFile(this.path, content, this.tempPath());
           if (!onDisk.has(file.name)) {
             onDisk.add(file.name);
@@ -457,11 +490,10 @@ async function loadContents(path: string, options: FilePreferencesOptions): Prom
   const fileKeys = new Set(files.keys());
   for (const [key, name] of files) {
     const content = await readFile(join(dirname(path), name));
-    const digest = createHash('sha256').update(content).digest('hex');
-    if (`${valuePrefix(path)}${digest}` !== name) {
+    if (valueFileName(path, content) !== name) {
       throw new Error(`preferences: value file ${name} does not match its name`);
     }
-    valuesInOrder.set(key, new Bytes([content], name));
+    valuesInOrder.set(key, new Bytes([content], name, path));
   }
   for (const [key, value] of values) if (!fileKeys.has(key)) valuesInOrder.set(key, value);
   const inlineLarge = [...values.values()].some(isLarge);

@@ -1,8 +1,9 @@
 // Share links into servers: the dispatch on the scheme, the batch rules and the tag rules. Each
 // scheme's reader lives in link_schemes/; the routines they share are exposed here as well.
 
+import type { JsonMap, JsonValue } from '../models/json.ts';
 import { cutLabel, MAX_LABEL_LENGTH } from '../models/label.ts';
-import { LinkParseException, type Outbound } from '../models/outbound.ts';
+import { LinkParseException, Outbound } from '../models/outbound.ts';
 import {
   _b64decode,
   _buildTls,
@@ -98,14 +99,15 @@ export class LinkParser {
 
   /**
    * The same as parseMany, read a slice at a time with `pause` awaited between slices, so that a
-   * list of tens of thousands of links never holds other work back for long.
+   * list of tens of thousands of links never holds other work back for long. The lines are those
+   * of a large body, kept as servers for long: each server's texts are copied out of its line.
    */
   static async parseManyInSlices(
     lines: readonly string[],
     pause: () => Promise<void>,
     sliceMs: number = SLICE_MS,
   ): Promise<Outbound[]> {
-    const batch = new LinkBatch(lines.length);
+    const batch = new LinkBatch(lines.length, true);
     let from = 0;
     while (from < lines.length) {
       const started = Date.now();
@@ -180,7 +182,11 @@ class LinkBatch {
   private readonly seen = new Set<string>();
   private readonly lastSuffix = new Map<string, number>();
 
-  constructor(capacity: number) {
+  constructor(
+    capacity: number,
+    /** Whether each server's texts are copied out of its line. */
+    private readonly ownTexts = false,
+  ) {
     // Sized for every line and cut once at the end: growing it would copy it again and again.
     this.servers = new Array<Outbound>(capacity);
   }
@@ -221,14 +227,61 @@ class LinkBatch {
       }
     }
     for (let i = 0; i < count; i++) {
-      const outbound = read[i];
+      let outbound = read[i];
       if (outbound === undefined || outbound === null) continue;
+      if (this.ownTexts) outbound = withOwnTexts(outbound);
       this.servers[this.kept++] = LinkParser._withUniqueTag(outbound, this.seen, this.lastSuffix);
     }
   }
 
   result(): Outbound[] {
+    // The last successful match keeps its text alive (RegExp.lastMatch): a line, and with it a
+    // whole body, unless something else is matched last.
+    if (this.ownTexts) LAST_MATCH_RESET.test('-');
     this.servers.length = this.kept;
     return this.servers;
   }
 }
+
+/**
+ * A piece cut out of a string may share the whole string's memory (V8 keeps substrings of 13
+ * characters or more as views of their parent): one address kept from a line of a subscription
+ * body keeps the body, megabytes, alive for as long as the server is. A server read from a large
+ * body therefore has its texts copied out: the server with every text of its map (which it owns)
+ * replaced by an equal copy.
+ */
+function withOwnTexts(outbound: Outbound): Outbound {
+  const json = outbound.toJson();
+  copyTextsOfMap(json);
+  return new Outbound(json); // the tag, read once, is now the copy too
+}
+
+function copyTextsOfMap(map: JsonMap): void {
+  for (const key in map) {
+    const value = map[key]!;
+    if (typeof value === 'string') map[key] = ownText(value);
+    else if (typeof value === 'object' && value !== null) copyTextsOf(value);
+  }
+}
+
+function copyTextsOf(value: JsonMap | JsonValue[]): void {
+  if (!Array.isArray(value)) {
+    copyTextsOfMap(value);
+    return;
+  }
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i]!;
+    if (typeof item === 'string') value[i] = ownText(item);
+    else if (typeof item === 'object' && item !== null) copyTextsOf(item);
+  }
+}
+
+/** From this length V8 makes a substring a view of its parent rather than a copy. */
+const SHARED_PIECE_CHARS = 13;
+
+function ownText(text: string): string {
+  // Joining makes a string of its own; the slice then refers to that one alone.
+  return text.length < SHARED_PIECE_CHARS ? text : ` ${text}`.slice(1);
+}
+
+const LAST_MATCH_RESET = /-/;

@@ -18,7 +18,7 @@
 
 import { AppSettings } from '../models/app_settings.ts';
 import { CustomRule } from '../models/custom_rule.ts';
-import { copyMap } from '../models/json.ts';
+import { copyMap, type JsonMap } from '../models/json.ts';
 import { Outbound } from '../models/outbound.ts';
 import { Subscription } from '../models/subscription.ts';
 import type { PreferencesOpener, PreferencesStore } from '../platform/preferences.ts';
@@ -56,6 +56,8 @@ export type SaveFailureListener = (key: string) => void;
 
 /** A server list's JSON text, or its UTF-8 bytes in pieces. */
 type EncodedServers = string | Uint8Array[];
+
+const COMMA = 0x2c;
 
 /** Servers encoded in one go before other work gets its turn. */
 const SERVERS_PER_SLICE = 1_000;
@@ -288,14 +290,21 @@ export class Storage {
     const bytes: Uint8Array[] = [];
     for (let start = 0; start < list.length; start += SERVERS_PER_SLICE) {
       if (start > 0) await nextTurn();
-      const end = start + SERVERS_PER_SLICE;
-      const json = JSON.stringify(list.slice(start, end).map((server) => server.toJson()));
+      const end = Math.min(start + SERVERS_PER_SLICE, list.length);
+      const maps = new Array<JsonMap>(end - start);
+      for (let i = start; i < end; i++) maps[i - start] = list[i]!.toJson();
+      const json = JSON.stringify(maps);
       // Each slice's array brackets give way to the commas between slices.
       const first = start === 0;
-      const piece =
-        (first ? '' : ',') + json.slice(first ? 0 : 1, end < list.length ? -1 : undefined);
-      if (encoder === null) texts.push(piece);
-      else bytes.push(encoder.encode(piece));
+      const last = end === list.length;
+      if (encoder === null) {
+        texts.push((first ? '' : ',') + json.slice(first ? 0 : 1, last ? undefined : -1));
+      } else {
+        // The bracket bytes are overwritten or cut off in place: no copy of the text is made.
+        const encoded = encoder.encode(json);
+        if (!first) encoded[0] = COMMA;
+        bytes.push(last ? encoded : encoded.subarray(0, encoded.length - 1));
+      }
     }
     return encoder === null ? texts.join('') : bytes;
   }
