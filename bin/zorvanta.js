@@ -24,6 +24,8 @@ const CLIENT_SOURCES = [
   'src/bridge',
   'src/l10n',
   'src/models',
+  'src/parsing',
+  'src/codec',
   'src/errors.ts',
 ];
 

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs as parseCommandLine, type ParseArgsConfig } from 'node:util';
 
 import { BridgeCallError } from '../src/bridge/operations.ts';
+import { DeepLinkError, importLinkOf } from '../src/parsing/deep_link.ts';
 import type { ServerList, ServerPage, TileAction } from '../src/bridge/wire.ts';
 import { resolveDataDir } from './config.ts';
 import type * as HostStartModule from './cli/host_start.ts';
@@ -184,8 +185,20 @@ async function tile(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   return exitCodes.failed;
 }
 
+/** The import that a link of another client's or the app's own scheme carries, or null when refused. */
+function importOf(text: string, io: CliIo): string | null {
+  try {
+    return importLinkOf(text);
+  } catch (error) {
+    if (!(error instanceof DeepLinkError)) throw error;
+    io.err(`Ссылка не принята: ${shown(error.message)}`);
+    return null;
+  }
+}
+
 async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
-  const text = await operand(parsed, io, 'ссылку на сервер или адрес подписки');
+  const text = importOf(await operand(parsed, io, 'ссылку на сервер или адрес подписки'), io);
+  if (text === null) return exitCodes.failed;
   if (/^https?:\/\//i.test(text)) {
     try {
       await hostClient(dataDir, { timeoutMs: 60_000 }).addSubscription({ url: text });
@@ -241,9 +254,11 @@ async function startWithLink(
 }
 
 async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
-  const link = await operand(parsed, io, 'ссылку');
+  const given = await operand(parsed, io, 'ссылку');
   // As early as may be: until then the link stands in this process's command line.
   if (parsed.operands[0] !== '-') io.hideCommandLine?.();
+  const link = importOf(given, io);
+  if (link === null) return exitCodes.failed;
   try {
     await hostClient(dataDir).open({ link });
   } catch (error) {

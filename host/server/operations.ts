@@ -3,6 +3,7 @@
 
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { InvalidArgumentError } from '../../src/errors.ts';
+import { importLinkOf } from '../../src/parsing/deep_link.ts';
 import { AppSettings } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
@@ -363,7 +364,8 @@ export function createOperationHandlers(
         const current = runtime();
         return (current.describeCore ?? notUp(current))();
       }),
-    open: ({ link }) => done(() => engine().deliverImportLink(link)),
+    // Another client's import link waits as the address or share link it carries.
+    open: ({ link }) => done(() => engine().deliverImportLink(importLinkOf(link))),
     tileAction: async ({ action, wait }) => {
       const native = engine();
       const current = runtime().app;
