@@ -51,6 +51,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
   zorvanta logs                        журнал ядра
+  zorvanta --version                   версия Zorvanta
 ${DESKTOP_USAGE}
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
@@ -254,6 +255,8 @@ async function startWithLink(
 }
 
 async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  // The menu entry runs `zorvanta open %u`, with no link when opened from the menu.
+  if (parsed.operands.length === 0) return (await hostStart()).startHost(parsed, dataDir, io, null);
   const given = await operand(parsed, io, 'ссылку');
   // As early as may be: until then the link stands in this process's command line.
   if (parsed.operands[0] !== '-') io.hideCommandLine?.();
