@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -247,7 +247,11 @@ describe('the Debian package', () => {
       await new Promise((done) => setTimeout(done, 200));
     }
     // xdg-open asks for a handler only in a graphical session; none is needed to hand a link on.
-    const opener = { ...env, DISPLAY: ':97' };
+    // The host has no window, so the link opens one: a stand-in browser notes how it was asked.
+    const bin = await tempDir('zorvanta-browser-');
+    const asked = join(bin, 'asked');
+    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\necho "$@" >> '${asked}'\n`, { mode: 0o755 });
+    const opener = { ...env, DISPLAY: ':97', PATH: `${bin}:${env['PATH'] ?? ''}` };
     const links: [string, string, string][] = [
       [
         'vless://0b2c4a39-3f0e-4f5e-9d3b-7b9c1c2f5e11@srv.example:443?security=tls#A',
@@ -269,6 +273,14 @@ describe('the Debian package', () => {
       expect(commandLine).not.toContain('srv.example');
       expect(commandLine).not.toContain('panel.example');
     }
+    // A window for each, by the private page that forwards to the window's address.
+    const page = `--app=${pathToFileURL(join(dir, 'window.html')).href}`;
+    expect(readFileSync(asked, 'utf8').trim().split('\n')).toEqual([
+      `--no-sandbox ${page}`,
+      `--no-sandbox ${page}`,
+    ]);
+    const { url } = await hostClient(dir).uiAddress();
+    expect(readFileSync(join(dir, 'window.html'), 'utf8')).toContain(url);
     await host.stop();
   });
 

@@ -272,6 +272,22 @@ async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
     return (await hostStart()).startHost(parsed, dataDir, io, link);
   }
   io.out('Ссылка передана запущенной Zorvanta');
+  // A host that runs with no window (started with the desktop, its window closed) shows the
+  // link's import screen in a new one.
+  if (!parsed.flags.has('--no-open') && (io.env['DISPLAY'] || io.env['WAYLAND_DISPLAY'])) {
+    const address = await hostClient(dataDir)
+      .uiAddress()
+      .catch(() => null);
+    if (address !== null && address.windows === 0) {
+      await (
+        await hostStart()
+      )
+        .showWindow(io, dataDir, address.url)
+        .catch((error: unknown) =>
+          io.err(`Не удалось открыть окно: ${shown((error as Error).message)}`),
+        );
+    }
+  }
   return exitCodes.ok;
 }
 

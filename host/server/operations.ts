@@ -43,6 +43,8 @@ export interface HostRuntime {
   readonly bootError: BootErrorWire | null;
   /** The window's address with its token; null until the window's server listens. */
   readonly uiUrl?: string | null;
+  /** How many windows are connected. */
+  readonly uiWindows?: number;
   /** The operator's addresses from the host's settings; null until they are read. */
   readonly appLinks?: AppLinkSettings | null;
   /** Finds the core a connect would run; null until the host's settings are read. */
@@ -352,7 +354,7 @@ export function createOperationHandlers(
       later(() => {
         const url = runtime().uiUrl ?? null;
         if (url === null) throw new NotReadyError('Окно Zorvanta ещё не готово, повторите позже');
-        return { url };
+        return { url, windows: runtime().uiWindows ?? 0 };
       }),
     appLinks: () =>
       later(() => {
