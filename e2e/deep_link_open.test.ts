@@ -91,6 +91,20 @@ describe('import links handed to the window', () => {
   });
 });
 
+describe('zorvanta add', () => {
+  it('adds the share link an import link carries, and refuses one that is not plain', async () => {
+    const host = await startHost();
+    const added = await host.cli(['add', `streisand://import/${encodeURIComponent(VLESS)}`]);
+    expect(added.stdout.trim(), added.stderr).toBe('Сервер добавлен');
+    expect((await host.cli(['servers'])).stdout).toContain('Deep Node');
+    const refused = await host.cli(['add', 'sub://bm90IGFuIGFkZHJlc3M']);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr.trim()).toBe(
+      'Ссылка не принята: в ссылке Shadowrocket не адрес подписки http(s)',
+    );
+  });
+});
+
 describe('an import link that starts the app', () => {
   it('the started host holds the share link it carried, in no process list', async () => {
     const host = await startHost({

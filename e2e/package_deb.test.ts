@@ -281,6 +281,10 @@ describe('the Debian package', () => {
     ]);
     const { url } = await hostClient(dir).uiAddress();
     expect(readFileSync(join(dir, 'window.html'), 'utf8')).toContain(url);
+    // The installed host serves the installed window.
+    const served = await fetch(new URL('/', url));
+    expect(served.status).toBe(200);
+    expect(await served.text()).toContain('<title>Zorvanta VPN</title>');
     await host.stop();
   });
 

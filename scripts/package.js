@@ -234,19 +234,19 @@ export async function buildPackage({ outDir = join(root, 'dist', 'deb') } = {}) 
     mkdirSync(join(app, 'bin'));
     copyFileSync(join(root, 'bin', 'zorvanta.js'), join(app, 'bin', 'zorvanta.js'));
     executables.add(join(app, 'bin', 'zorvanta.js'));
-    const { name, description, type, engines, dependencies } = manifest;
-    writeFileSync(
-      join(app, 'package.json'),
-      `${JSON.stringify({ name, version, description, type, private: true, engines, dependencies }, null, 2)}\n`,
-    );
-
     // Only what the host loads: the window's libraries are already bundled into web/dist.
-    const imports = runtimeImports(dist);
+    const { name, description, type, engines, dependencies = {} } = manifest;
+    const imports = [...runtimeImports(dist)].sort();
     for (const imported of imports) {
-      if (!(imported in (dependencies ?? {}))) {
+      if (!(imported in dependencies)) {
         throw new Error(`модуль ${imported} нужен хосту, но не указан в dependencies`);
       }
     }
+    const shipped = Object.fromEntries(imports.map((dep) => [dep, dependencies[dep]]));
+    writeFileSync(
+      join(app, 'package.json'),
+      `${JSON.stringify({ name, version, description, type, private: true, engines, dependencies: shipped }, null, 2)}\n`,
+    );
     for (const dir of runtimePackages(imports)) {
       cpSync(dir, join(app, relative(root, dir)), {
         recursive: true,
