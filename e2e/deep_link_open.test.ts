@@ -106,6 +106,14 @@ describe('zorvanta add', () => {
 });
 
 describe('an import link that starts the app', () => {
+  it('the menu entry with no link starts the app with nothing to import', async () => {
+    // `Exec=zorvanta open %u` run from the menu: %u stands for nothing.
+    const host = await startHost({ args: ['open'] });
+    const status = await host.status();
+    expect(status.app?.pendingImportLink).toBeNull();
+    expect(host.process.output()).toContain('Zorvanta VPN запущена');
+  });
+
   it('the started host holds the share link it carried, in no process list', async () => {
     const host = await startHost({
       args: ['open', `v2raytun://import/${VLESS}`],
