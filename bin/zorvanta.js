@@ -7,7 +7,7 @@
 // of the client commands; the build script, and the walk over every source, are loaded only when
 // a host starts or something is stale.
 
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -24,6 +24,8 @@ const CLIENT_SOURCES = [
   'src/bridge',
   'src/l10n',
   'src/models',
+  'src/parsing',
+  'src/codec',
   'src/errors.ts',
 ];
 
@@ -41,13 +43,21 @@ function clientStale() {
   return sources.some((path) => newerThan(join(root, path), stamp.mtimeMs));
 }
 
-// Other commands talk to a running host and need no window.
 const first = process.argv[2];
+if (first === '--version' && process.argv.length === 3) {
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  process.stdout.write(`Zorvanta VPN ${version}\n`);
+  process.exit(0);
+}
+// An installed package holds the build alone: nothing to compile, nothing to compare.
+const fromSources = existsSync(join(root, 'host', 'cli.ts'));
+
+// Other commands talk to a running host and need no window.
 const starts =
   first === undefined || first.startsWith('-') || first === 'start' || first === 'open';
 // These load host code too (the core's report, the window opener).
 const loadsHostCode = starts || first === 'core' || first === 'ui';
-if (loadsHostCode || clientStale()) {
+if (fromSources && (loadsHostCode || clientStale())) {
   const { build, buildUi, isStale, isUiStale } = await import('../scripts/build.js');
   if (isStale()) build();
   if (starts && isUiStale()) buildUi();

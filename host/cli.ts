@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs as parseCommandLine, type ParseArgsConfig } from 'node:util';
 
 import { BridgeCallError } from '../src/bridge/operations.ts';
+import { DeepLinkError, importLinkOf } from '../src/parsing/deep_link.ts';
 import type {
   ServerList,
   ServerPage,
@@ -61,6 +62,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
   zorvanta logs                        журнал ядра
+  zorvanta --version                   версия Zorvanta
 ${DESKTOP_USAGE}
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
@@ -195,8 +197,20 @@ async function tile(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   return exitCodes.failed;
 }
 
+/** The import that a link of another client's or the app's own scheme carries, or null when refused. */
+function importOf(text: string, io: CliIo): string | null {
+  try {
+    return importLinkOf(text);
+  } catch (error) {
+    if (!(error instanceof DeepLinkError)) throw error;
+    io.err(`Ссылка не принята: ${shown(error.message)}`);
+    return null;
+  }
+}
+
 async function add(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
-  const text = await operand(parsed, io, 'ссылку на сервер или адрес подписки');
+  const text = importOf(await operand(parsed, io, 'ссылку на сервер или адрес подписки'), io);
+  if (text === null) return exitCodes.failed;
   if (/^https?:\/\//i.test(text)) {
     let added: SubscriptionAddedWire;
     try {
@@ -253,9 +267,13 @@ async function startWithLink(
 }
 
 async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
-  const link = await operand(parsed, io, 'ссылку');
+  // The menu entry runs `zorvanta open %u`, with no link when opened from the menu.
+  if (parsed.operands.length === 0) return (await hostStart()).startHost(parsed, dataDir, io, null);
+  const given = await operand(parsed, io, 'ссылку');
   // As early as may be: until then the link stands in this process's command line.
   if (parsed.operands[0] !== '-') io.hideCommandLine?.();
+  const link = importOf(given, io);
+  if (link === null) return exitCodes.failed;
   try {
     await hostClient(dataDir).open({ link });
   } catch (error) {
@@ -266,6 +284,22 @@ async function open(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
     return (await hostStart()).startHost(parsed, dataDir, io, link);
   }
   io.out('Ссылка передана запущенной Zorvanta');
+  // A host that runs with no window (started with the desktop, its window closed) shows the
+  // link's import screen in a new one.
+  if (!parsed.flags.has('--no-open') && (io.env['DISPLAY'] || io.env['WAYLAND_DISPLAY'])) {
+    const address = await hostClient(dataDir)
+      .uiAddress()
+      .catch(() => null);
+    if (address !== null && address.windows === 0) {
+      await (
+        await hostStart()
+      )
+        .showWindow(io, dataDir, address.url)
+        .catch((error: unknown) =>
+          io.err(`Не удалось открыть окно: ${shown((error as Error).message)}`),
+        );
+    }
+  }
   return exitCodes.ok;
 }
 

@@ -104,6 +104,7 @@ export async function runHost(
     engine,
     bootError: guard.current,
     uiUrl: ui?.url ?? null,
+    uiWindows: ui?.connections ?? 0,
     appLinks: settings?.appLinks ?? null,
     describeCore: settings === null ? null : coreDescriber(settings, options.env),
   });

@@ -3,6 +3,7 @@
 
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { InvalidArgumentError } from '../../src/errors.ts';
+import { importLinkOf } from '../../src/parsing/deep_link.ts';
 import { AppSettings } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
@@ -43,6 +44,8 @@ export interface HostRuntime {
   readonly bootError: BootErrorWire | null;
   /** The window's address with its token; null until the window's server listens. */
   readonly uiUrl?: string | null;
+  /** How many windows are connected. */
+  readonly uiWindows?: number;
   /** The operator's addresses from the host's settings; null until they are read. */
   readonly appLinks?: AppLinkSettings | null;
   /** Finds the core a connect would run; null until the host's settings are read. */
@@ -356,7 +359,7 @@ export function createOperationHandlers(
       later(() => {
         const url = runtime().uiUrl ?? null;
         if (url === null) throw new NotReadyError('Окно Zorvanta ещё не готово, повторите позже');
-        return { url };
+        return { url, windows: runtime().uiWindows ?? 0 };
       }),
     appLinks: () =>
       later(() => {
@@ -368,7 +371,8 @@ export function createOperationHandlers(
         const current = runtime();
         return (current.describeCore ?? notUp(current))();
       }),
-    open: ({ link }) => done(() => engine().deliverImportLink(link)),
+    // Another client's import link waits as the address or share link it carries.
+    open: ({ link }) => done(() => engine().deliverImportLink(importLinkOf(link))),
     tileAction: async ({ action, wait }) => {
       const native = engine();
       const current = runtime().app;

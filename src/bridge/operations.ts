@@ -101,8 +101,11 @@ export const operations = {
   servers: op('host', none, serverListSchema),
   /** The core's configuration document that `connect` would build now. */
   config: op('host', none, object({ config: str })),
-  /** The window's address, with this start's token in its fragment. */
-  uiAddress: op('host', none, object({ url: str })),
+  /**
+   * The window's address, with this start's token in its fragment, and how many windows are
+   * connected now (a link from outside opens one when there is none).
+   */
+  uiAddress: op('host', none, object({ url: str, windows: int })),
   /** The operator's outside addresses as the host's settings give them, for the window to open. */
   appLinks: op(
     'host',
