@@ -1,5 +1,5 @@
-// One subscription download: the body (plain links or base64 of them) into servers, the quota
-// header, and the split-tunnelling and palette directives sent in headers or comment lines.
+// One subscription download: the body (plain links or base64 of them, or a profile in one of the
+// forms of formats/) into servers, the quota header, and the split-tunnelling and palette directives sent in headers or comment lines.
 
 import {
   decodeBase64Standard,
@@ -19,6 +19,8 @@ import type { Outbound } from '../models/outbound.ts';
 import { SubscriptionInfo } from '../models/subscription.ts';
 import { TrafficStats } from '../models/traffic_stats.ts';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { bodyFormOf, readProfile } from './formats/profile_body.ts';
+import type { SkippedServer } from './formats/skipped.ts';
 import { LinkParser } from './link_parser.ts';
 import { Uri } from './uri.ts';
 
@@ -72,14 +74,18 @@ export class HappDirectives {
 /** What one download gave. */
 export class SubscriptionFetch {
   readonly outbounds: readonly Outbound[];
+  /** Servers of a profile that have no record of their kind, each with a short reason. */
+  readonly skipped: readonly SkippedServer[];
 
   constructor(
     outbounds: readonly Outbound[],
     /** From "subscription-userinfo"; null when missing or unreadable. */
     readonly userinfo: SubscriptionInfo | null,
     readonly directives: HappDirectives,
+    skipped: readonly SkippedServer[] = [],
   ) {
     this.outbounds = Object.freeze([...outbounds]);
+    this.skipped = Object.freeze([...skipped]);
     Object.freeze(this);
   }
 }
@@ -155,12 +161,16 @@ export class SubscriptionParser {
     await pause();
     const lines = text.split(LINE_BREAK);
     await pause();
-    const outbounds = await LinkParser.parseManyInSlices(lines, pause);
+    // The form by the content: a profile that is not valid, or holds no server, throws here.
+    const form = bodyFormOf(text);
+    const profile = form === 'links' ? null : await readProfile(text, form, pause);
+    const outbounds = profile?.outbounds ?? (await LinkParser.parseManyInSlices(lines, pause));
     await pause();
     return new SubscriptionFetch(
       outbounds,
       SubscriptionInfo.parseHeader(response.headers['subscription-userinfo']),
       directivesOf(lines, response.headers),
+      profile?.skipped ?? [],
     );
   }
 
