@@ -39,11 +39,7 @@ export async function readYamlProfile(
     const at = top.items.findIndex((item) => isProxiesKey(item.key));
     const list = at < 0 ? undefined : top.items[at]?.value;
     if (list?.type === 'block-seq') {
-      const rest = toJs(
-        compose([
-          { ...document, value: { ...top, items: top.items.filter((_, index) => index !== at) } },
-        ]),
-      );
+      const rest = toJs(compose([{ ...document, value: withoutList(top, at) }]));
       const proxies: unknown[] = [];
       for (let from = 0; from < list.items.length; from += BLOCK_ENTRIES) {
         const block = { ...list, items: list.items.slice(from, from + BLOCK_ENTRIES) };
@@ -80,6 +76,26 @@ async function readTokens(
   }
   for (const token of parser.end()) tokens.push(token);
   return { tokens, aliases };
+}
+
+/**
+ * The map with the list at `at` left empty: an empty value where the list ended, so that every
+ * later key stands where the composer's position checks expect it.
+ */
+function withoutList(map: CST.BlockMap, at: number): CST.BlockMap {
+  const next = map.items[at + 1];
+  const list = map.items[at]!.value!;
+  const end =
+    next === undefined ? list.offset : (next.start[0]?.offset ?? next.key?.offset ?? list.offset);
+  const empty: CST.FlowScalar = { type: 'scalar', offset: end, indent: map.indent, source: '' };
+  return {
+    ...map,
+    items: map.items.map((item, index) =>
+      index === at && item.sep !== undefined
+        ? { ...item, key: item.key ?? null, value: empty }
+        : item,
+    ),
+  };
 }
 
 function isProxiesKey(key: CST.Token | null | undefined): boolean {

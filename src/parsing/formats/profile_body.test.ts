@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../errors.ts';
+import { FakeHttpClient } from '../../testing/fake_http.ts';
+import { LinkParser } from '../link_parser.ts';
+import { SubscriptionParser } from '../subscription_parser.ts';
+import { bodyFormOf } from './profile_body.ts';
+
+async function fetchBody(body: string, pause?: () => Promise<void>) {
+  const client = FakeHttpClient.answering({
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+    chunks: [body],
+  });
+  return new SubscriptionParser(client, pause === undefined ? {} : { pause }).fetch(
+    'https://sub.example/s',
+  );
+}
+
+const reasons = (fetched: { skipped: readonly { reason: string }[] }) =>
+  fetched.skipped.map((skipped) => skipped.reason);
+
+function clashEntry(i: number): string {
+  return (
+    `  - name: "Узел ${i}"\n    type: trojan\n    server: n${i}.example.com\n    port: 443\n` +
+    `    password: pw${i}\n    sni: cdn.example.net\n`
+  );
+}
+
+describe('the form of a body', () => {
+  it.each([
+    ['share links', 'vless://id@a.example:443#A\ntrojan://pw@b.example:443', 'links'],
+    ['links after directive comments', '#profile-title: Мой VPN\nss://abc@c.example:1', 'links'],
+    ['an error page of plain text', 'Subscription not found', 'links'],
+    ['an empty body', '', 'links'],
+    ['a JSON object', '{"outbounds": []}', 'json'],
+    ['a JSON array after a comment', '// generated\n[{"outbounds": []}]', 'json'],
+    ['a Clash profile', 'mixed-port: 7890\nproxies:\n  - {name: a}', 'yaml'],
+    ['YAML after its comments', '# Профиль\n\nproxies:\n  - {name: a}', 'yaml'],
+    ['a YAML document start', '---\nproxies: []', 'yaml'],
+    ['a key with no value yet', 'proxies:\n- name: a', 'yaml'],
+  ])('%s', (_name, text, form) => {
+    expect(bodyFormOf(text)).toBe(form);
+  });
+
+  it('leaves the links path as it was: nothing skipped', async () => {
+    const fetched = await fetchBody('trojan://pw@b.example:443#B\nnot a link');
+    expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual(['B']);
+    expect(fetched.skipped).toEqual([]);
+  });
+});
+
+describe('a Clash profile', () => {
+  it('reads directives from its comment lines as a list of links has them', async () => {
+    const fetched = await fetchBody(`#profile-title: Провайдер\nproxies:\n${clashEntry(1)}`);
+    expect(fetched.directives.profileTitle).toBe('Провайдер');
+    expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual(['Узел 1']);
+  });
+
+  it('gives the same records read in blocks as read whole (anchors force the whole)', async () => {
+    const entries = Array.from({ length: 450 }, (_, i) => clashEntry(i)).join('');
+    const inBlocks = await fetchBody(`proxies:\n${entries}rules:\n  - MATCH,DIRECT\n`);
+    const whole = await fetchBody(`anchor: &a x\nproxies:\n${entries}rules:\n  - *a\n`);
+    expect(inBlocks.outbounds).toHaveLength(450);
+    expect(whole.outbounds.map((outbound) => outbound.toJson())).toEqual(
+      inBlocks.outbounds.map((outbound) => outbound.toJson()),
+    );
+    expect(inBlocks.outbounds[449]!.toJson()).toEqual(
+      LinkParser.parse(
+        'trojan://pw449@n449.example.com:443?security=tls&sni=cdn.example.net#Узел 449',
+      ).toJson(),
+    );
+  });
+
+  it('merges "<<" keys and keeps every scalar as written', async () => {
+    const fetched = await fetchBody(
+      'base: &base {type: ss, cipher: aes-128-gcm, port: 8388}\nproxies:\n' +
+        '  - {<<: *base, name: Первый, server: a.example, password: 007}\n' +
+        '  - {<<: *base, name: Второй, server: b.example, password: "true"}\n',
+    );
+    expect(fetched.outbounds.map((outbound) => outbound.json['password'])).toEqual(['007', 'true']);
+    expect(fetched.outbounds.map((outbound) => outbound.serverPort)).toEqual([8388, 8388]);
+  });
+
+  it('makes repeated names unique as a list of links does', async () => {
+    const fetched = await fetchBody(`proxies:\n${clashEntry(1)}${clashEntry(1)}${clashEntry(1)}`);
+    expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual([
+      'Узел 1',
+      'Узел 1 #2',
+      'Узел 1 #3',
+    ]);
+  });
+
+  it.each([
+    ['an unknown kind', 'type: snell, psk: k', 'snell'],
+    ['TUIC version 4', 'type: tuic, token: t', 'tuic v4'],
+    [
+      'Shadowsocks with a plugin',
+      'type: ss, cipher: aes-128-gcm, password: p, plugin: obfs',
+      'ss obfs',
+    ],
+    [
+      'Hysteria2 hopping ports',
+      'type: hysteria2, password: p, ports: "443-500"',
+      'hysteria2 ports',
+    ],
+    [
+      'AmneziaWG',
+      'type: wireguard, private-key: k, public-key: p, amnezia-wg-option: {jc: 4}',
+      'amneziawg',
+    ],
+    ['SOCKS5 over TLS', 'type: socks5, tls: true', 'socks5 tls'],
+    ['VLESS over QUIC', 'type: vless, uuid: u, network: quic', 'vless quic'],
+    ['a VLESS entry without its id', 'type: vless', 'vless без uuid'],
+  ])('skips %s, keeping the others', async (_name, fields, reason) => {
+    const fetched = await fetchBody(
+      `proxies:\n  - {name: bad, server: x.example, port: 443, ${fields}}\n${clashEntry(2)}`,
+    );
+    expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual(['Узел 2']);
+    expect(reasons(fetched)).toEqual([reason]);
+  });
+
+  it('gives other work turns while a large profile is read', async () => {
+    const entries = Array.from({ length: 3000 }, (_, i) => clashEntry(i)).join('');
+    let pauses = 0;
+    const fetched = await fetchBody(`proxies:\n${entries}`, () => {
+      pauses++;
+      return new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(fetched.outbounds).toHaveLength(3000);
+    // Besides the steps every large body has, one for each block of entries at least.
+    expect(pauses).toBeGreaterThan(3000 / 200 + 5);
+  });
+});
+
+describe('JSON profiles', () => {
+  it('passes over the groups and built-in outbounds of a sing-box profile silently', async () => {
+    const fetched = await fetchBody(
+      JSON.stringify({
+        outbounds: [
+          { type: 'selector', tag: 'proxy', outbounds: ['Один'] },
+          { type: 'trojan', tag: 'Один', server: 'a.example', server_port: 443, password: 'p' },
+          { type: 'direct', tag: 'direct' },
+          {
+            type: 'shadowsocks',
+            tag: 'Два',
+            server: 'b.example',
+            server_port: 1,
+            detour: 'x',
+            method: 'm',
+          },
+        ],
+      }),
+    );
+    expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual(['Один']);
+    expect(reasons(fetched)).toEqual(['shadowsocks detour']);
+  });
+
+  it('takes an Xray configuration first proxy outbound, named by its remarks', async () => {
+    const config = {
+      remarks: 'Один сервер',
+      outbounds: [
+        { protocol: 'freedom', tag: 'direct' },
+        {
+          protocol: 'trojan',
+          settings: { servers: [{ address: 'T.Example', port: 443, password: 'p' }] },
+        },
+        { protocol: 'vless', settings: { vnext: [{ address: 'v.example', port: 1 }] } },
+      ],
+    };
+    const fetched = await fetchBody(JSON.stringify(config));
+    expect(fetched.outbounds.map((outbound) => outbound.toJson())).toEqual([
+      LinkParser.parse('trojan://p@t.example:443?security=tls#Один сервер').toJson(),
+    ]);
+  });
+});
+
+describe('bodies refused', () => {
+  const bomb = (() => {
+    let text = 'a: &a ["lol","lol","lol","lol","lol","lol","lol","lol","lol","lol"]\n';
+    for (let level = 1; level <= 12; level++) {
+      const ref = level === 1 ? 'a' : `l${level - 1}`;
+      text += `l${level}: &l${level} [${Array(10).fill(`*${ref}`).join(',')}]\n`;
+    }
+    return `${text}proxies: *l12\n`;
+  })();
+
+  it.each([
+    ['a YAML bomb', bomb, /слишком много повторов/],
+    ['deep JSON', `{"outbounds": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`, /глубокая/],
+    ['deep JSON that is not even closed', '['.repeat(1_000_000), /глубокая/],
+    ['deep YAML flow nesting', `proxies: ${'['.repeat(200_000)}`, /глубокая/],
+    [
+      'deep YAML block nesting',
+      `proxies:\n${Array.from({ length: 200 }, (_, i) => `${' '.repeat(i + 1)}- k${i}:`).join('\n')}`,
+      /глубокая/,
+    ],
+    ['JSON that is not valid', '{"outbounds": [}', /неверный JSON/],
+    ['a YAML profile with a syntax error', 'proxies:\n  - {name: a\n', /неверный YAML/],
+    ['a profile with no server', 'proxies: []\n', /нет серверов/],
+    ['JSON of another kind', '{"error": "expired"}', /нет серверов/],
+  ])('%s, with a reason in Russian', async (_name, body, message) => {
+    const failure = fetchBody(body);
+    await expect(failure).rejects.toThrow(FormatError);
+    await expect(failure).rejects.toThrow(message);
+  });
+});
