@@ -127,7 +127,7 @@ describe('a Clash profile', () => {
     });
     expect(fetched.outbounds).toHaveLength(3000);
     // Besides the steps every large body has, one for each block of entries at least.
-    expect(pauses).toBeGreaterThan(3000 / 200 + 5);
+    expect(pauses).toBeGreaterThan(3000 / 100 + 5);
   });
 });
 

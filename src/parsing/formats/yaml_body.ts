@@ -13,7 +13,7 @@ const OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
 };
 const TO_JS: ToJSOptions = { maxAliasCount: MAX_ALIASES };
 /** Entries composed together: a few milliseconds of work. */
-const BLOCK_ENTRIES = 200;
+const BLOCK_ENTRIES = 100;
 /** Tokens read between two looks at the clock. */
 const CLOCK_EVERY = 1024;
 
