@@ -70,6 +70,23 @@ describe('a Clash profile', () => {
     );
   });
 
+  it('resolves an anchor met halfway down a long list', async () => {
+    const entries = Array.from({ length: 450 }, (_, i) => clashEntry(i));
+    entries[300] = entries[300]!.replace(
+      '    sni:',
+      '    <<: &common {sni: cdn.example.net}\n    x-sni:',
+    );
+    entries[301] = entries[301]!.replace('    sni: cdn.example.net\n', '    <<: *common\n');
+    const fetched = await fetchBody(`proxies:\n${entries.join('')}`);
+    expect(fetched.outbounds).toHaveLength(450);
+    expect(fetched.outbounds[301]!.toJson()).toEqual(
+      LinkParser.parse(
+        'trojan://pw301@n301.example.com:443?security=tls&sni=cdn.example.net#Узел 301',
+      ).toJson(),
+    );
+    expect(fetched.outbounds[0]!.tag).toBe('Узел 0');
+  });
+
   it('merges "<<" keys and keeps every scalar as written', async () => {
     const fetched = await fetchBody(
       'base: &base {type: ss, cipher: aes-128-gcm, port: 8388}\nproxies:\n' +

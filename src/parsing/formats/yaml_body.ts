@@ -1,7 +1,8 @@
 // A YAML profile read with the YAML library, in slices: the tokens a few milliseconds at a time,
-// and the "proxies" list composed a block of entries at a time, so that a profile of ten thousand
-// servers does not hold the host's other work back. Scalars stay text (the failsafe schema): a
-// password "0123" keeps its zero, and the readers take "443" as a port.
+// and the entries of the "proxies" list composed a block at a time while the rest is still being
+// read, so that a profile of ten thousand servers neither holds the host's other work back nor
+// keeps the whole token tree in memory. Scalars stay text (the failsafe schema): a password
+// "0123" keeps its zero, and the readers take "443" as a port.
 
 import { Composer, Lexer, Parser, type CST, type DocumentOptions, type ParseOptions } from 'yaml';
 import type { SchemaOptions, ToJSOptions } from 'yaml';
@@ -14,13 +15,12 @@ const OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
 const TO_JS: ToJSOptions = { maxAliasCount: MAX_ALIASES };
 /** Entries composed together: a few milliseconds of work. */
 const BLOCK_ENTRIES = 100;
-/** Tokens read between two looks at the clock. */
-const CLOCK_EVERY = 1024;
+/** Tokens read between two looks at the clock and at the list being read. */
+const CHECK_EVERY = 512;
 
-/** The document's top-level value as plain data (maps, lists, texts). */
 export interface YamlProfile {
+  /** The document's top-level map, its "proxies" list included in full. */
   readonly top: Readonly<Record<string, unknown>> | null;
-  /** The "proxies" list, read block by block when the document allows it. */
   readonly proxies: readonly unknown[];
 }
 
@@ -28,90 +28,65 @@ export async function readYamlProfile(
   text: string,
   pause: () => Promise<void>,
 ): Promise<YamlProfile> {
-  const { tokens, aliases } = await readTokens(text, pause);
-  const documents = tokens.filter((token) => token.type === 'document');
-  if (documents.length !== 1 || tokens.some((token) => token.type === 'error')) {
-    throw invalidYaml();
-  }
-  const document = documents[0] as CST.Document;
-  const top = document.value;
-  if (!aliases && top?.type === 'block-map') {
-    const at = top.items.findIndex((item) => isProxiesKey(item.key));
-    const list = at < 0 ? undefined : top.items[at]?.value;
-    if (list?.type === 'block-seq') {
-      const rest = toJs(compose([{ ...document, value: withoutList(top, at) }]));
-      const proxies: unknown[] = [];
-      for (let from = 0; from < list.items.length; from += BLOCK_ENTRIES) {
-        const block = { ...list, items: list.items.slice(from, from + BLOCK_ENTRIES) };
-        const entries = toJs(compose([{ ...document, value: block }]));
-        if (Array.isArray(entries)) for (const entry of entries) proxies.push(entry);
-        await pause();
-      }
-      return { top: mapOf(rest), proxies };
-    }
-  }
-  // Aliases may point anywhere in the document: it is composed whole.
-  const whole = mapOf(toJs(compose(tokens)));
-  const proxies = whole?.['proxies'];
-  return { top: whole, proxies: Array.isArray(proxies) ? proxies : [] };
-}
-
-async function readTokens(
-  text: string,
-  pause: () => Promise<void>,
-): Promise<{ tokens: CST.Token[]; aliases: boolean }> {
   const parser = new Parser();
   const tokens: CST.Token[] = [];
-  let aliases = false;
+  const early: unknown[] = [];
+  // An alias names an anchor met before it: while none is met, a block of entries means the
+  // same composed alone as in the whole document.
+  let anchors = false;
   let count = 0;
   let started = Date.now();
   for (const lexeme of new Lexer().lex(text)) {
-    if (lexeme.charCodeAt(0) === 0x2a /* * */) aliases = true;
+    if (lexeme.charCodeAt(0) === 0x26 /* & */) anchors = true;
     for (const token of parser.next(lexeme)) tokens.push(token);
     if (parser.stack.length > MAX_DEPTH) throw tooDeep();
-    if (++count % CLOCK_EVERY === 0 && Date.now() - started >= SLICE_MS) {
+    if (++count % CHECK_EVERY !== 0) continue;
+    if (!anchors) composeFinishedEntries(parser.stack, early);
+    if (Date.now() - started >= SLICE_MS) {
       await pause();
       started = Date.now();
     }
   }
   for (const token of parser.end()) tokens.push(token);
-  return { tokens, aliases };
+  if (tokens.some((token) => token.type === 'error')) throw invalidYaml();
+  await pause();
+  const top = mapOf(toJs(compose(tokens)));
+  const rest = top?.['proxies'];
+  const proxies = early.length === 0 ? listOrNothing(rest) : [...early, ...listOrNothing(rest)];
+  return { top, proxies };
 }
 
 /**
- * The map with the list at `at` left empty: an empty value where the list ended, so that every
- * later key stands where the composer's position checks expect it.
+ * While the parser is inside the top-level "proxies" list, the entries it has finished (all but
+ * the last, which may still grow) are composed and taken out of its token tree.
  */
-function withoutList(map: CST.BlockMap, at: number): CST.BlockMap {
-  const next = map.items[at + 1];
-  const list = map.items[at]!.value!;
-  const end =
-    next === undefined ? list.offset : (next.start[0]?.offset ?? next.key?.offset ?? list.offset);
-  const empty: CST.FlowScalar = { type: 'scalar', offset: end, indent: map.indent, source: '' };
-  return {
-    ...map,
-    items: map.items.map((item, index) =>
-      index === at && item.sep !== undefined
-        ? { ...item, key: item.key ?? null, value: empty }
-        : item,
-    ),
-  };
+function composeFinishedEntries(stack: readonly CST.Token[], into: unknown[]): void {
+  const [document, map, list] = stack;
+  if (document?.type !== 'document' || map?.type !== 'block-map' || list?.type !== 'block-seq') {
+    return;
+  }
+  if (!isProxiesKey(map.items[map.items.length - 1]?.key)) return;
+  const finished = list.items.length - 1;
+  if (finished < BLOCK_ENTRIES) return;
+  const block: CST.BlockSequence = { ...list, items: list.items.slice(0, finished) };
+  const entries = toJs(compose([{ ...document, value: block, end: [] }]));
+  if (Array.isArray(entries)) for (const entry of entries) into.push(entry);
+  list.items.splice(0, finished);
 }
 
 function isProxiesKey(key: CST.Token | null | undefined): boolean {
-  if (
-    key?.type !== 'scalar' &&
-    key?.type !== 'double-quoted-scalar' &&
-    key?.type !== 'single-quoted-scalar'
-  ) {
-    return false;
+  switch (key?.type) {
+    case 'scalar':
+    case 'double-quoted-scalar':
+    case 'single-quoted-scalar':
+      return /^["']?proxies["']?$/.test(key.source);
+    default:
+      return false;
   }
-  return /^["']?proxies["']?$/.test(key.source);
 }
 
 function compose(tokens: readonly CST.Token[]) {
-  const composer = new Composer(OPTIONS);
-  const documents = [...composer.compose(tokens)];
+  const documents = [...new Composer(OPTIONS).compose(tokens)];
   const document = documents[0];
   if (document === undefined || documents.length !== 1 || document.errors.length > 0) {
     throw invalidYaml();
@@ -133,4 +108,8 @@ function mapOf(value: unknown): Readonly<Record<string, unknown>> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
+}
+
+function listOrNothing(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
 }
