@@ -2,6 +2,7 @@
 // real HTTP server on loopback and read through the real client: each server becomes the very
 // record its share link gives, the servers without a record are counted with their reason, and
 // the document built for each server passes the Xray core's own check.
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,6 +21,9 @@ import {
   SubscriptionParser,
   type SubscriptionFetch,
 } from '../../src/parsing/subscription_parser.ts';
+import type { JsonMap } from '../../src/models/json.ts';
+import { refusalFor, streamFeatures } from '../native/core_limits.ts';
+import { parseVersionOutput } from '../native/core_identity.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import { requireCore } from '../testing/required_core.ts';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server.ts';
@@ -84,41 +88,66 @@ describe.each(FIXTURES.map((fixture) => [fixture.file, fixture] as const))(
 
 describe('documents built from the imported servers', () => {
   const generator = new XrayConfigGenerator();
-  let xray: string;
-  beforeAll(async () => {
-    xray = await requireCore('xray');
-  });
+  const documentsOf = async (fixture: FixtureExpectation) => {
+    const result = await fetchFixture(fixture);
+    const documents: [string, JsonMap][] = [];
+    for (const outbound of result.outbounds) {
+      const input = {
+        geoReady: false,
+        profile: RoutingProfile.smart,
+        selectedTag: outbound.tag,
+        servers: result.outbounds,
+        settings: AppSettings.defaults,
+        customRules: [],
+      };
+      if (outbound.type === 'tuic' || outbound.type === 'hysteria') {
+        expect(() => generator.build(input)).toThrow(UnsupportedProtocolError);
+      } else {
+        documents.push([outbound.tag, generator.build(input)]);
+      }
+    }
+    expect(documents.length).toBeGreaterThan(result.outbounds.length / 2);
+    return documents;
+  };
 
   it.each(FIXTURES.map((fixture) => [fixture.file, fixture] as const))(
     'pass the Xray check for every server of %s the core runs',
     async (_file, fixture) => {
-      const result = await fetchFixture(fixture);
-      let checked = 0;
-      for (const outbound of result.outbounds) {
-        const input = {
-          geoReady: false,
-          profile: RoutingProfile.smart,
-          selectedTag: outbound.tag,
-          servers: result.outbounds,
-          settings: AppSettings.defaults,
-          customRules: [],
-        };
-        if (outbound.type === 'tuic' || outbound.type === 'hysteria') {
-          expect(() => generator.build(input)).toThrow(UnsupportedProtocolError);
+      const xray = await requireCore('xray');
+      for (const [i, [tag, document]] of (await documentsOf(fixture)).entries()) {
+        const check = await checker.check(xray, document, `xray-${fixture.file}-${i}`, {
+          isolate: true,
+        });
+        expect(check.output, tag).toContain('Configuration OK');
+      }
+    },
+  );
+
+  it.each(FIXTURES.map((fixture) => [fixture.file, fixture] as const))(
+    'pass the v2ray 4 check for every server of %s it is handed (no tun inbound there)',
+    async (_file, fixture) => {
+      const v2ray = await requireCore('v2ray');
+      const identity = parseVersionOutput(execFileSync(v2ray, ['-version'], { encoding: 'utf8' }));
+      expect(identity?.lineage).toBe('v2ray');
+      let handed = 0;
+      for (const [i, [tag, built]] of (await documentsOf(fixture)).entries()) {
+        const inbounds = (built['inbounds'] as JsonMap[]).filter(
+          (inbound) => inbound['protocol'] !== 'tun',
+        );
+        const document = { ...built, inbounds };
+        // What the native side refuses before start never reaches this core.
+        if (refusalFor(streamFeatures(document), identity!) !== null) continue;
+        const check = await checker.check(v2ray, document, `v2ray-${fixture.file}-${i}`);
+        // V2Ray 4 predates the Shadowsocks 2022 methods and says so itself.
+        const method = JSON.stringify(document['outbounds']).match(/"method":"(2022-[^"]+)"/);
+        if (method !== null) {
+          expect(check.output, tag).toContain(`unknown cipher method: ${method[1]}`);
           continue;
         }
-        const check = await checker.check(
-          xray,
-          generator.build(input),
-          `${fixture.file}-${checked}`,
-          {
-            isolate: true,
-          },
-        );
-        expect(check.output, outbound.tag).toContain('Configuration OK');
-        checked++;
+        expect(check.output, tag).toContain('Configuration OK');
+        handed++;
       }
-      expect(checked).toBeGreaterThan(result.outbounds.length / 2);
+      expect(handed).toBeGreaterThan(0);
     },
   );
 });
