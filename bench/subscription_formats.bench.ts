@@ -1,7 +1,7 @@
 // Subscription profiles against share links: the same 10,000 servers as a Clash YAML profile and
 // as a list of links, each read through SubscriptionParser.fetch with a scripted client (the
 // network out of the figure), in one run; then the longest stretch each read held the loop
-// without a turn, and what refusing a YAML bomb costs.
+// without a turn, and what refusing a YAML bomb and deep nesting costs.
 
 import { encodeBase64Utf8 } from '../src/codec/base64.ts';
 import { SubscriptionParser, nextTurn } from '../src/parsing/subscription_parser.ts';
@@ -133,16 +133,31 @@ export default async function run(): Promise<void> {
       `links ${(await longestStretch(links)).toFixed(1)} ms`,
   );
 
-  const text = bomb(12); // 10^13 strings if expanded
-  const heapBefore = process.memoryUsage().heapUsed;
-  const started = performance.now();
-  const refused = await parserFor(text)
-    .fetch('https://sub.example/s')
-    .then(
-      () => 'accepted (!)',
-      (error: Error) => error.message,
-    );
+  // Every entry taking its shared fields from one anchor defined before the list.
+  const anchored = yaml
+    .replace('proxies:', 'common: &common {udp: true}\nproxies:')
+    .replaceAll('    udp: true\n', '    <<: *common\n');
+  const anchoredRun = await msPerFetch(anchored);
   console.log(
-    `YAML bomb of ${text.length} bytes: ${(performance.now() - started).toFixed(1)} ms, heap +${((process.memoryUsage().heapUsed - heapBefore) / 1048576).toFixed(1)} MiB: ${refused}`,
+    `Clash YAML, <<: *common ${mib(anchored)} MiB  ${anchoredRun.ms.toFixed(1).padStart(8)} ms/fetch  ${anchoredRun.servers} servers, longest stretch ${(await longestStretch(anchored)).toFixed(1)} ms`,
   );
+
+  const refusals: readonly (readonly [string, string])[] = [
+    ['YAML bomb (10^13 strings if expanded)', bomb(12)],
+    ['JSON nested 4,000,000 deep', '['.repeat(4_000_000)],
+    ['YAML flow nested 4,000,000 deep', `proxies: ${'['.repeat(4_000_000)}`],
+  ];
+  for (const [label, text] of refusals) {
+    const heapBefore = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    const refused = await parserFor(text)
+      .fetch('https://sub.example/s')
+      .then(
+        () => 'accepted (!)',
+        (error: Error) => error.message,
+      );
+    console.log(
+      `${label}, ${text.length} bytes: ${(performance.now() - started).toFixed(1)} ms, heap +${((process.memoryUsage().heapUsed - heapBefore) / 1048576).toFixed(1)} MiB: ${refused}`,
+    );
+  }
 }

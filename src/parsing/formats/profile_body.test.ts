@@ -55,15 +55,22 @@ describe('a Clash profile', () => {
     expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual(['Узел 1']);
   });
 
-  it('gives the same records read in blocks as read whole (anchors force the whole)', async () => {
-    const entries = Array.from({ length: 450 }, (_, i) => clashEntry(i)).join('');
-    const inBlocks = await fetchBody(`proxies:\n${entries}rules:\n  - MATCH,DIRECT\n`);
-    const whole = await fetchBody(`anchor: &a x\nproxies:\n${entries}rules:\n  - *a\n`);
-    expect(inBlocks.outbounds).toHaveLength(450);
-    expect(whole.outbounds.map((outbound) => outbound.toJson())).toEqual(
-      inBlocks.outbounds.map((outbound) => outbound.toJson()),
+  it('gives the same records from a long list whether its entries name anchors or not', async () => {
+    const entries = Array.from({ length: 450 }, (_, i) => clashEntry(i));
+    const plain = await fetchBody(`proxies:\n${entries.join('')}rules:\n  - MATCH,DIRECT\n`);
+    // Anchors before the list, named by every entry and after the list.
+    const merged = entries.map((entry) =>
+      entry.replace('    sni: cdn.example.net\n', '    <<: *tls\n'),
     );
-    expect(inBlocks.outbounds[449]!.toJson()).toEqual(
+    const named = await fetchBody(
+      `tls: &tls {sni: cdn.example.net}\nrule: &rule MATCH,DIRECT\nproxies:\n${merged.join('')}` +
+        'rules:\n  - *rule\n',
+    );
+    expect(plain.outbounds).toHaveLength(450);
+    expect(named.outbounds.map((outbound) => outbound.toJson())).toEqual(
+      plain.outbounds.map((outbound) => outbound.toJson()),
+    );
+    expect(plain.outbounds[449]!.toJson()).toEqual(
       LinkParser.parse(
         'trojan://pw449@n449.example.com:443?security=tls&sni=cdn.example.net#Узел 449',
       ).toJson(),

@@ -31,17 +31,22 @@ export async function readYamlProfile(
   const parser = new Parser();
   const tokens: CST.Token[] = [];
   const early: unknown[] = [];
-  // An alias names an anchor met before it: while none is met, a block of entries means the
-  // same composed alone as in the whole document.
-  let anchors = false;
+  // An alias names an anchor met before it. Anchors met before the list are composed with every
+  // block of its entries; one met inside the list ends the blocks, since a later entry may name
+  // it, and the rest is composed at the end with the whole document.
+  let anchorsBefore = false;
+  let anchorsInside = false;
   let count = 0;
   let started = Date.now();
   for (const lexeme of new Lexer().lex(text)) {
-    if (lexeme.charCodeAt(0) === 0x26 /* & */) anchors = true;
+    if (lexeme.charCodeAt(0) === 0x26 /* & */) {
+      if (proxiesList(parser.stack) === null) anchorsBefore = true;
+      else anchorsInside = true;
+    }
     for (const token of parser.next(lexeme)) tokens.push(token);
     if (parser.stack.length > MAX_DEPTH) throw tooDeep();
     if (++count % CHECK_EVERY !== 0) continue;
-    if (!anchors) composeFinishedEntries(parser.stack, early);
+    if (!anchorsInside) composeFinishedEntries(parser.stack, anchorsBefore, early);
     if (Date.now() - started >= SLICE_MS) {
       await pause();
       started = Date.now();
@@ -56,20 +61,46 @@ export async function readYamlProfile(
   return { top, proxies };
 }
 
-/**
- * While the parser is inside the top-level "proxies" list, the entries it has finished (all but
- * the last, which may still grow) are composed and taken out of its token tree.
- */
-function composeFinishedEntries(stack: readonly CST.Token[], into: unknown[]): void {
+/** The top-level "proxies" list while the parser is inside it, else null. */
+function proxiesList(stack: readonly CST.Token[]): CST.BlockSequence | null {
   const [document, map, list] = stack;
   if (document?.type !== 'document' || map?.type !== 'block-map' || list?.type !== 'block-seq') {
-    return;
+    return null;
   }
-  if (!isProxiesKey(map.items[map.items.length - 1]?.key)) return;
+  return isProxiesKey(map.items[map.items.length - 1]?.key) ? list : null;
+}
+
+/**
+ * While the parser is inside the top-level "proxies" list, the entries it has finished (all but
+ * the last, which may still grow) are composed and taken out of its token tree; with the keys
+ * before the list when those hold anchors.
+ */
+function composeFinishedEntries(
+  stack: readonly CST.Token[],
+  withKeysBefore: boolean,
+  into: unknown[],
+): void {
+  const list = proxiesList(stack);
+  if (list === null) return;
   const finished = list.items.length - 1;
   if (finished < BLOCK_ENTRIES) return;
+  const document = stack[0] as CST.Document;
   const block: CST.BlockSequence = { ...list, items: list.items.slice(0, finished) };
-  const entries = toJs(compose([{ ...document, value: block, end: [] }]));
+  let entries: unknown;
+  if (withKeysBefore) {
+    const map = stack[1] as CST.BlockMap;
+    const item = map.items[map.items.length - 1]!;
+    const value: CST.BlockMap = {
+      ...map,
+      items: [
+        ...map.items.slice(0, -1),
+        { ...item, key: item.key ?? null, sep: item.sep ?? [], value: block },
+      ],
+    };
+    entries = mapOf(toJs(compose([{ ...document, value, end: [] }])))?.['proxies'];
+  } else {
+    entries = toJs(compose([{ ...document, value: block, end: [] }]));
+  }
   if (Array.isArray(entries)) for (const entry of entries) into.push(entry);
   list.items.splice(0, finished);
 }
