@@ -53,14 +53,20 @@ export function clashProxy(entry: unknown): Outbound {
     case 'socks5':
       if (isTrue(proxy['tls'])) throw new UnmappableServer('socks5 tls');
       return socksOutbound(at(), textOf(proxy['username']), textOf(proxy['password']));
-    case 'http':
-      if (textOf(proxy['sni']) !== null) throw new UnmappableServer('http sni');
+    case 'http': {
+      const server = at();
+      const sni = textOf(proxy['sni']);
+      // A link names the TLS server by the address alone.
+      if (sni !== null && sni.toLowerCase() !== server.server) {
+        throw new UnmappableServer('http sni');
+      }
       return httpOutbound(
-        at(),
+        server,
         textOf(proxy['username']),
         textOf(proxy['password']),
         isTrue(proxy['tls']),
       );
+    }
     default:
       throw new UnmappableServer(type === '' ? 'без типа' : type);
   }

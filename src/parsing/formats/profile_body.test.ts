@@ -178,6 +178,19 @@ describe('JSON profiles', () => {
     expect(reasons(fetched)).toEqual(['shadowsocks detour']);
   });
 
+  it.each([
+    ['directive comments before it', '#profile-title: Мой VPN\n// generated\n'],
+    ['nothing before it', ''],
+  ])('reads a Clash profile written as JSON, with %s', async (_name, before) => {
+    const body = JSON.stringify({
+      proxies: [{ name: 'Один', type: 'trojan', server: 'a.example', port: '443', password: 'p' }],
+    });
+    const fetched = await fetchBody(`${before}${body}`);
+    expect(fetched.outbounds.map((outbound) => outbound.toJson())).toEqual([
+      LinkParser.parse('trojan://p@a.example:443?security=tls#Один').toJson(),
+    ]);
+  });
+
   it('takes an Xray configuration first proxy outbound, named by its remarks', async () => {
     const config = {
       remarks: 'Один сервер',

@@ -26,18 +26,30 @@ const YAML_START = /^(?:---|[A-Za-z_][\w-]*\s*:(?:\s|$))/;
 
 /** The form of a decoded body, from its first line that is neither blank nor a comment. */
 export function bodyFormOf(text: string): BodyForm {
+  const start = contentStart(text);
+  if (start === text.length) return 'links';
+  const first = text.charCodeAt(start);
+  if (first === 0x7b /* { */ || first === 0x5b /* [ */) return 'json';
+  const end = text.indexOf('\n', start);
+  return YAML_START.test(text.slice(start, end < 0 ? text.length : end).trimEnd())
+    ? 'yaml'
+    : 'links';
+}
+
+/** Where the first line that is neither blank nor a comment starts (its first non-space). */
+function contentStart(text: string): number {
   let from = 0;
   while (from < text.length) {
     let to = text.indexOf('\n', from);
     if (to < 0) to = text.length;
-    const line = text.slice(from, to).trim();
+    const line = text.slice(from, to);
+    const trimmed = line.trim();
+    if (trimmed !== '' && !trimmed.startsWith('#') && !trimmed.startsWith('//')) {
+      return from + line.length - line.trimStart().length;
+    }
     from = to + 1;
-    if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
-    const first = line.charCodeAt(0);
-    if (first === 0x7b /* { */ || first === 0x5b /* [ */) return 'json';
-    return YAML_START.test(line) ? 'yaml' : 'links';
   }
-  return 'links';
+  return text.length;
 }
 
 /** The servers of a JSON or YAML body; throws FormatError for a body with none to add. */
@@ -48,7 +60,8 @@ export async function readProfile(
 ): Promise<ProfileServers> {
   const result =
     form === 'json'
-      ? await readJsonProfile(await parseJson(text, pause), pause)
+      ? // Directive comments may stand before the JSON itself.
+        await readJsonProfile(await parseJson(text.slice(contentStart(text)), pause), pause)
       : await mapInSlices((await readYamlProfile(text, pause)).proxies, clashProxy, pause);
   if (result.outbounds.length === 0) throw noServers(result.skipped.length);
   return result;
@@ -70,6 +83,8 @@ async function readJsonProfile(
     return mapInSlices(entries, singBoxOutbound, pause);
   }
   if (Array.isArray(fields['servers'])) return mapInSlices(fields['servers'], sip008Server, pause);
+  // A Clash profile written as JSON, which YAML readers take as well.
+  if (Array.isArray(fields['proxies'])) return mapInSlices(fields['proxies'], clashProxy, pause);
   return { outbounds: [], skipped: [] };
 }
 
