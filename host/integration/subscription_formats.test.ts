@@ -25,6 +25,7 @@ import type { JsonMap } from '../../src/models/json.ts';
 import { refusalFor, streamFeatures } from '../native/core_limits.ts';
 import { parseVersionOutput } from '../native/core_identity.ts';
 import { createHttpClient } from '../platform/http_client.ts';
+import { hostedState } from '../testing/app_state_fixture.ts';
 import { requireCore } from '../testing/required_core.ts';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server.ts';
 import { CoreChecker } from '../testing/xray_config_cores.ts';
@@ -175,5 +176,57 @@ describe('bodies that look like a profile but give nothing', () => {
     const failure = parser.fetch(`${server.origin}/sub`);
     await expect(failure).rejects.toThrow(FormatError);
     await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('a subscription whose provider now sends a profile that gives nothing', () => {
+  const profile = (name: string) =>
+    `proxies:\n  - {name: ${name}, type: trojan, server: a.example, port: 443, password: p}\n`;
+
+  it.each([
+    ['YAML that is not valid', 'proxies:\n  - {name: a\n'],
+    [
+      'a YAML bomb',
+      `a: &a [x, x, x, x, x, x, x, x, x, x]\n${Array.from(
+        { length: 9 },
+        (_, i) =>
+          `b${i}: &b${i} [${Array(10)
+            .fill(i === 0 ? '*a' : `*b${i - 1}`)
+            .join(', ')}]`,
+      ).join('\n')}\nproxies: *b8\n`,
+    ],
+    [
+      'a profile of unknown servers only',
+      'proxies:\n  - {name: s, type: snell, server: a.example, port: 1}\n',
+    ],
+    ['JSON cut short', '{"outbounds": ['],
+  ])('keeps its servers on a refresh that gets %s, and an add of it fails', async (_name, bad) => {
+    const hosted = await hostedState({
+      stored: { app_settings: JSON.stringify({ subscriptionAutoUpdateHours: 0 }) },
+    });
+    try {
+      await hosted.state.restore();
+      serve(profile('Первый'), 'text/yaml');
+      const url = `${server.origin}/profile`;
+      await hosted.state.addSubscription(url);
+      const before = hosted.state.subscriptions;
+      expect(before[0]!.outbounds.map((outbound) => outbound.tag)).toEqual(['Первый']);
+
+      serve(bad, 'text/yaml');
+      await hosted.state.refreshSubscriptions();
+      expect(hosted.state.subscriptions[0]).toBe(before[0]);
+      await expect(hosted.state.addSubscription(`${server.origin}/other`)).rejects.toThrow(
+        FormatError,
+      );
+      expect(hosted.state.subscriptions).toEqual(before);
+
+      serve(profile('Второй'), 'text/yaml');
+      await hosted.state.refreshSubscriptions();
+      expect(hosted.state.subscriptions[0]!.outbounds.map((outbound) => outbound.tag)).toEqual([
+        'Второй',
+      ]);
+    } finally {
+      await hosted.dispose();
+    }
   });
 });

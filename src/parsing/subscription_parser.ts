@@ -147,22 +147,28 @@ export class SubscriptionParser {
       throw new HttpStatusError(response.status, address);
     }
     const bytes = await readCapped(response, this.maxBodyBytes);
-    const charset = bodyCharset(response.headers['content-type'], (mimeType) =>
-      mimeType === 'application/json' ? 'utf-8' : 'iso-8859-1',
+    const contentType = response.headers['content-type'];
+    const charset = bodyCharset(contentType, (mimeType) =>
+      mimeType === 'application/json' ? 'utf-8' : LATIN_1,
     );
     // A small body is read at once; a large one gives others a turn between its steps.
     const pause = bytes.length > LARGE_BODY_BYTES ? this.pause : noPause;
-    const body = await decodeInSlices(bytes, charset, pause);
+    const body = (await decodeInSlices(bytes, charset, pause)).trim();
     await pause();
-    const text =
+    let text =
       pause === noPause
-        ? SubscriptionParser._maybeBase64Decode(body.trim())
-        : await maybeBase64DecodeInSlices(body.trim(), pause);
+        ? SubscriptionParser._maybeBase64Decode(body)
+        : await maybeBase64DecodeInSlices(body, pause);
     await pause();
+    // The form by the content: a profile that is not valid, or holds no server, throws below.
+    const form = bodyFormOf(text);
+    if (form !== 'links' && text === body && charset === LATIN_1 && !charsetStated(contentType)) {
+      // JSON and YAML are UTF-8 whatever a bare text type implies: read again, not as Latin-1.
+      text = (await decodeInSlices(bytes, 'utf-8', pause)).trim();
+      await pause();
+    }
     const lines = text.split(LINE_BREAK);
     await pause();
-    // The form by the content: a profile that is not valid, or holds no server, throws here.
-    const form = bodyFormOf(text);
     const profile = form === 'links' ? null : await readProfile(text, form, pause);
     const outbounds = profile?.outbounds ?? (await LinkParser.parseManyInSlices(lines, pause));
     await pause();
@@ -297,6 +303,12 @@ export async function maybeBase64DecodeInSlices(
   } catch {
     return text;
   }
+}
+
+const LATIN_1 = 'iso-8859-1';
+
+function charsetStated(contentType: string | undefined): boolean {
+  return bodyCharset(contentType, () => '') !== '';
 }
 
 function requireHttpAddress(address: string): void {

@@ -49,6 +49,18 @@ describe('the form of a body', () => {
 });
 
 describe('a Clash profile', () => {
+  it.each(['text/plain', 'text/yaml', 'application/octet-stream'])(
+    'is read as UTF-8 when served as %s without a charset',
+    async (contentType) => {
+      const client = FakeHttpClient.answering({
+        headers: { 'content-type': contentType },
+        chunks: [`proxies:\n${clashEntry(1)}`],
+      });
+      const fetched = await new SubscriptionParser(client).fetch('https://sub.example/s');
+      expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual(['Узел 1']);
+    },
+  );
+
   it('reads directives from its comment lines as a list of links has them', async () => {
     const fetched = await fetchBody(`#profile-title: Провайдер\nproxies:\n${clashEntry(1)}`);
     expect(fetched.directives.profileTitle).toBe('Провайдер');
