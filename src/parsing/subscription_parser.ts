@@ -1,5 +1,6 @@
 // One subscription download: the body (plain links or base64 of them, or a profile in one of the
-// forms of formats/) into servers, the quota header, and the split-tunnelling and palette directives sent in headers or comment lines.
+// forms of formats/) into servers, the quota header, and the split-tunnelling and palette
+// directives sent in headers or comment lines.
 
 import {
   decodeBase64Standard,
