@@ -215,10 +215,16 @@ describe('JSON profiles', () => {
         { protocol: 'vless', settings: { vnext: [{ address: 'v.example', port: 1 }] } },
       ],
     };
-    const fetched = await fetchBody(JSON.stringify(config));
+    const onlyCore = { remarks: 'Прямой', outbounds: [{ protocol: 'freedom' }] };
+    const unknown = {
+      remarks: 'Другой',
+      outbounds: [{ protocol: 'tuic' }, { protocol: 'freedom' }],
+    };
+    const fetched = await fetchBody(JSON.stringify([onlyCore, config, unknown]));
     expect(fetched.outbounds.map((outbound) => outbound.toJson())).toEqual([
       LinkParser.parse('trojan://p@t.example:443?security=tls#Один сервер').toJson(),
     ]);
+    expect(reasons(fetched)).toEqual(['tuic']);
   });
 });
 

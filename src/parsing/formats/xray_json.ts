@@ -33,16 +33,27 @@ const PROXY_PROTOCOLS = new Set([
   'wireguard',
 ]);
 
-/** The configuration's server, or null when it holds no outbound of a proxy protocol. */
+/** Outbounds of the core itself, which no configuration's server is. */
+const CORE_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
+
+/**
+ * The configuration's server, or null when all its outbounds are the core's own; one whose
+ * first other outbound is of a protocol without a record is skipped under that protocol's name.
+ */
 export function xrayConfigServer(config: unknown): Outbound | null {
   const fields = fieldsOf(config);
   if (fields === null) return null;
+  let unknown: string | null = null;
   for (const entry of listOf(fields['outbounds'])) {
     const outbound = fieldsOf(entry);
     const protocol = textOf(outbound?.['protocol'])?.toLowerCase() ?? '';
-    if (outbound === null || !PROXY_PROTOCOLS.has(protocol)) continue;
+    if (outbound === null || !PROXY_PROTOCOLS.has(protocol)) {
+      if (protocol !== '' && !CORE_PROTOCOLS.has(protocol)) unknown ??= protocol;
+      continue;
+    }
     return xrayOutbound(outbound, protocol, textOf(fields['remarks']) ?? textOf(outbound['tag']));
   }
+  if (unknown !== null) throw new UnmappableServer(unknown);
   return null;
 }
 
