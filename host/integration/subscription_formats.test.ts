@@ -3,6 +3,7 @@
 // record its share link gives, the servers without a record are counted with their reason, and
 // the document built for each server passes the Xray core's own check.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,10 +13,6 @@ import {
 import { AppSettings } from '../../src/models/app_settings.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import { FormatError } from '../../src/errors.ts';
-import {
-  FIXTURES,
-  type FixtureExpectation,
-} from '../../src/parsing/formats/fixtures/equivalent_links.ts';
 import { LinkParser } from '../../src/parsing/link_parser.ts';
 import {
   SubscriptionParser,
@@ -31,6 +28,23 @@ import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_se
 import { CoreChecker } from '../testing/xray_config_cores.ts';
 
 const FIXTURE_DIR = new URL('../../src/parsing/formats/fixtures/', import.meta.url);
+
+/** One fixture profile and what importing it must give. */
+interface FixtureExpectation {
+  readonly file: string;
+  readonly contentType: string;
+  /** [the server's name, its share link] in the order the profile lists them. */
+  readonly links: readonly (readonly [string, string])[];
+  /** The reasons of the servers it holds that have no record. */
+  readonly skipped: readonly string[];
+}
+
+const FIXTURES: readonly FixtureExpectation[] = Object.entries(
+  JSON.parse(readFileSync(new URL('equivalent_links.json', FIXTURE_DIR), 'utf8')) as Record<
+    string,
+    Omit<FixtureExpectation, 'file'>
+  >,
+).map(([file, expectation]) => ({ file, ...expectation }));
 
 let server: LoopbackServer;
 let checker: CoreChecker;
@@ -135,7 +149,7 @@ describe('documents built from the imported servers', () => {
         const inbounds = (built['inbounds'] as JsonMap[]).filter(
           (inbound) => inbound['protocol'] !== 'tun',
         );
-        const document = { ...built, inbounds };
+        const document: JsonMap = { ...built, inbounds };
         // What the native side refuses before start never reaches this core.
         if (refusalFor(streamFeatures(document), identity!) !== null) continue;
         const check = await checker.check(v2ray, document, `v2ray-${fixture.file}-${i}`);
