@@ -25,11 +25,17 @@ export function clashProxy(entry: unknown): Outbound {
   const proxy = fieldsOf(entry);
   if (proxy === null) throw new UnmappableServer('не сервер');
   const type = textOf(proxy['type'])?.toLowerCase() ?? '';
+  // A chain through another proxy, or ECH, has no place in the record.
+  if (textOf(proxy['dialer-proxy']) !== null) throw new UnmappableServer(`${type} dialer-proxy`);
+  if (isTrue(fieldsOf(proxy['ech-opts'])?.['enable'])) throw new UnmappableServer(`${type} ech`);
   const at = () => endpoint(textOf(proxy['name']), textOf(proxy['server']), portOf(proxy['port']));
   switch (type) {
     case 'vless':
       return vlessOutbound(at(), required(proxy, 'uuid', type), streamQuery(proxy, type));
     case 'trojan':
+      // Trojan-Go's extra Shadowsocks layer.
+      if (isTrue(fieldsOf(proxy['ss-opts'])?.['enabled']))
+        throw new UnmappableServer('trojan ss-opts');
       return trojanOutbound(at(), required(proxy, 'password', type), streamQuery(proxy, type));
     case 'vmess':
       return vmess(proxy, at());

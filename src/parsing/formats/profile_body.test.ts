@@ -146,6 +146,17 @@ describe('a Clash profile', () => {
     ['SOCKS5 over TLS', 'type: socks5, tls: true', 'socks5 tls'],
     ['VLESS over QUIC', 'type: vless, uuid: u, network: quic', 'vless quic'],
     ['a VLESS entry without its id', 'type: vless', 'vless без uuid'],
+    [
+      'a chain through another proxy',
+      'type: ss, cipher: c, dialer-proxy: other',
+      'ss dialer-proxy',
+    ],
+    ['ECH', 'type: vless, uuid: u, tls: true, ech-opts: {enable: true}', 'vless ech'],
+    [
+      'Trojan-Go Shadowsocks layer',
+      'type: trojan, password: p, ss-opts: {enabled: true}',
+      'trojan ss-opts',
+    ],
   ])('skips %s, keeping the others', async (_name, fields, reason) => {
     const fetched = await fetchBody(
       `proxies:\n  - {name: bad, server: x.example, port: 443, ${fields}}\n${clashEntry(2)}`,

@@ -33,6 +33,9 @@ export function singBoxOutbound(entry: unknown): Outbound | null {
   if (NOT_SERVERS.has(type)) return null;
   // A chain through another outbound has no place in the record.
   if (textOf(outbound['detour']) !== null) throw new UnmappableServer(`${type} detour`);
+  if (isTrue(fieldsOf(fieldsOf(outbound['tls'])?.['ech'])?.['enabled'])) {
+    throw new UnmappableServer(`${type} ech`);
+  }
   const at = () =>
     endpoint(textOf(outbound['tag']), textOf(outbound['server']), portOf(outbound['server_port']));
   switch (type) {

@@ -146,6 +146,7 @@ function streamQuery(stream: Fields, protocol: string): LinkQuery {
   const security = textOf(stream['security']) ?? 'none';
   if (security === 'tls') {
     const tls = fieldsOf(stream['tlsSettings']) ?? {};
+    if (textOf(tls['echConfigList']) !== null) throw new UnmappableServer(`${protocol} ech`);
     query.set('security', 'tls');
     query.put('sni', textOf(tls['serverName']));
     query.put('fp', textOf(tls['fingerprint']));
