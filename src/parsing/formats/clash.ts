@@ -47,8 +47,8 @@ export function clashProxy(entry: unknown): Outbound {
     case 'hysteria':
       return hysteria1Outbound(at(), {
         tls: quicTls(proxy),
-        upMbps: intOf(proxy['up']),
-        downMbps: intOf(proxy['down']),
+        upMbps: mbpsOf(proxy['up']),
+        downMbps: mbpsOf(proxy['down']),
         auth: textOf(proxy['auth-str']) ?? textOf(proxy['auth_str']),
         obfs: textOf(proxy['obfs']),
       });
@@ -76,6 +76,12 @@ export function clashProxy(entry: unknown): Outbound {
     default:
       throw new UnmappableServer(type === '' ? 'без типа' : type);
   }
+}
+
+/** A bandwidth as Clash writes it: 100, "100" or "100 Mbps". */
+function mbpsOf(value: unknown): number | null {
+  const match = /^\s*(\d{1,9})\s*(?:mbps)?\s*$/i.exec(textOf(value) ?? '');
+  return match === null ? null : Number(match[1]);
 }
 
 function required(proxy: Fields, name: string, type: string): string {

@@ -116,6 +116,18 @@ describe('a Clash profile', () => {
     expect(fetched.outbounds.map((outbound) => outbound.serverPort)).toEqual([8388, 8388]);
   });
 
+  it('reads a Hysteria entry with its bandwidth written in Mbps', async () => {
+    const fetched = await fetchBody(
+      'proxies:\n  - {name: Hy, type: hysteria, server: h.example, port: 443, auth-str: a,' +
+        ' up: 30 Mbps, down: "200", sni: h.example}\n',
+    );
+    expect(fetched.outbounds.map((outbound) => outbound.toJson())).toEqual([
+      LinkParser.parse(
+        'hysteria://h.example:443?auth=a&upmbps=30&downmbps=200&peer=h.example#Hy',
+      ).toJson(),
+    ]);
+  });
+
   it('makes repeated names unique as a list of links does', async () => {
     const fetched = await fetchBody(`proxies:\n${clashEntry(1)}${clashEntry(1)}${clashEntry(1)}`);
     expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual([
