@@ -58,6 +58,65 @@ function server(i: number): { yaml: string; link: string } {
   }
 }
 
+/** Server i as a sing-box outbound: the same mix as above. */
+function singBoxOutbounds(): unknown[] {
+  const outbounds: unknown[] = [{ type: 'selector', tag: 'proxy', outbounds: [] }];
+  for (let i = 0; i < SERVERS; i++) {
+    const tag = `🇳🇱 Узел ${i}`;
+    const server = `n${i % 97}.zorvanta-test.example`;
+    switch (i % 4) {
+      case 0:
+        outbounds.push({
+          type: 'vless',
+          tag,
+          server,
+          server_port: 443,
+          uuid: uuid(i),
+          flow: 'xtls-rprx-vision',
+          tls: {
+            enabled: true,
+            server_name: 'www.microsoft.com',
+            utls: { enabled: true, fingerprint: 'chrome' },
+            reality: { enabled: true, public_key: PBK, short_id: '6ba85179e30d4fc2' },
+          },
+        });
+        break;
+      case 1:
+        outbounds.push({
+          type: 'trojan',
+          tag,
+          server,
+          server_port: 443,
+          password: `pw${i}`,
+          tls: { enabled: true, server_name: server },
+          transport: { type: 'ws', path: '/tr', headers: { Host: server } },
+        });
+        break;
+      case 2:
+        outbounds.push({
+          type: 'shadowsocks',
+          tag,
+          server,
+          server_port: 8388,
+          method: '2022-blake3-aes-128-gcm',
+          password: '0Juj37ah4gVXGCYdWR+Fug==',
+        });
+        break;
+      default:
+        outbounds.push({
+          type: 'hysteria2',
+          tag,
+          server,
+          server_port: 8443,
+          password: `hy${i}`,
+          tls: { enabled: true, server_name: server },
+          obfs: { type: 'salamander', password: 'solt' },
+        });
+    }
+  }
+  return outbounds;
+}
+
 function bodies(): { yaml: string; links: string } {
   const yaml = ['mixed-port: 7890\nmode: rule\nproxies:'];
   const links: string[] = [];
@@ -131,6 +190,12 @@ export default async function run(): Promise<void> {
   console.log(
     `longest stretch without a turn: YAML ${(await longestStretch(yaml)).toFixed(1)} ms, ` +
       `links ${(await longestStretch(links)).toFixed(1)} ms`,
+  );
+
+  // The same servers as a sing-box profile, for comparison with the JSON path.
+  const singBox = await msPerFetch(JSON.stringify({ outbounds: singBoxOutbounds() }));
+  console.log(
+    `sing-box JSON                  ${singBox.ms.toFixed(1).padStart(8)} ms/fetch  ${singBox.servers} servers, ÷ links ${(singBox.ms / linkRun.ms).toFixed(2)}`,
   );
 
   // Every entry taking its shared fields from one anchor defined before the list.
