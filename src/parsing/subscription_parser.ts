@@ -1,6 +1,7 @@
-// One subscription download: the body (plain links or base64 of them) into servers, the quota
-// header, the split-tunnelling and palette directives sent in headers or comment lines, and what
-// the provider says about itself (ProviderInfo) in the same directives.
+// One subscription download: the body (plain links or base64 of them, or a profile in one of the
+// forms of formats/) into servers, the quota header, the split-tunnelling and palette directives
+// sent in headers or comment lines, and what the provider says about itself (ProviderInfo) in the
+// same directives.
 
 import {
   decodeLenientBase64Binary,
@@ -18,8 +19,9 @@ import type { Outbound } from '../models/outbound.ts';
 import { SubscriptionInfo } from '../models/subscription.ts';
 import { TrafficStats } from '../models/traffic_stats.ts';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
-import { LinkParser } from './link_parser.ts';
+import { bodyFormOf, readProfile } from './formats/profile_body.ts';
 import type { SkippedServer } from './formats/skipped.ts';
+import { LinkParser } from './link_parser.ts';
 import { decodeDirectiveText, ProviderInfo } from './provider_info.ts';
 import { Uri } from './uri.ts';
 
@@ -73,6 +75,8 @@ export class HappDirectives {
 /** What one download gave. */
 export class SubscriptionFetch {
   readonly outbounds: readonly Outbound[];
+  /** Servers of a profile that have no record of their kind, each with a short reason. */
+  readonly skipped: readonly SkippedServer[];
 
   constructor(
     outbounds: readonly Outbound[],
@@ -80,11 +84,12 @@ export class SubscriptionFetch {
     readonly userinfo: SubscriptionInfo | null,
     readonly directives: HappDirectives,
     /** Servers of the body that could not be mapped, each with its reason. */
-    readonly skipped: readonly SkippedServer[] = [],
+    skipped: readonly SkippedServer[] = [],
     /** What the provider says about itself: title, period, links, notice. */
     readonly provider: ProviderInfo = ProviderInfo.none,
   ) {
     this.outbounds = Object.freeze([...outbounds]);
+    this.skipped = Object.freeze([...skipped]);
     Object.freeze(this);
   }
 }
@@ -146,28 +151,37 @@ export class SubscriptionParser {
       throw new HttpStatusError(response.status, address);
     }
     const bytes = await readCapped(response, this.maxBodyBytes);
-    const charset = bodyCharset(response.headers['content-type'], (mimeType) =>
-      mimeType === 'application/json' ? 'utf-8' : 'iso-8859-1',
+    const contentType = response.headers['content-type'];
+    const charset = bodyCharset(contentType, (mimeType) =>
+      mimeType === 'application/json' ? 'utf-8' : LATIN_1,
     );
     // A small body is read at once; a large one gives others a turn between its steps.
     const pause = bytes.length > LARGE_BODY_BYTES ? this.pause : noPause;
-    const body = await decodeInSlices(bytes, charset, pause);
+    const body = (await decodeInSlices(bytes, charset, pause)).trim();
     await pause();
-    const text =
+    let text =
       pause === noPause
-        ? SubscriptionParser._maybeBase64Decode(body.trim())
-        : await maybeBase64DecodeInSlices(body.trim(), pause);
+        ? SubscriptionParser._maybeBase64Decode(body)
+        : await maybeBase64DecodeInSlices(body, pause);
     await pause();
+    // The form by the content: a profile that is not valid, or holds no server, throws below.
+    const form = bodyFormOf(text);
+    if (form !== 'links' && text === body && charset === LATIN_1 && !charsetStated(contentType)) {
+      // JSON and YAML are UTF-8 whatever a bare text type implies: read again, not as Latin-1.
+      text = (await decodeInSlices(bytes, 'utf-8', pause)).trim();
+      await pause();
+    }
     const lines = text.split(LINE_BREAK);
     await pause();
-    const outbounds = await LinkParser.parseManyInSlices(lines, pause);
+    const profile = form === 'links' ? null : await readProfile(text, form, pause);
+    const outbounds = profile?.outbounds ?? (await LinkParser.parseManyInSlices(lines, pause));
     await pause();
     const directives = directiveMap(lines, response.headers);
     return new SubscriptionFetch(
       outbounds,
       SubscriptionInfo.parseHeader(response.headers['subscription-userinfo']),
       happDirectivesOf(directives),
-      [],
+      profile?.skipped ?? [],
       ProviderInfo.fromDirectives(directives),
     );
   }
@@ -308,6 +322,12 @@ export async function maybeBase64DecodeInSlices(
   } catch {
     return text;
   }
+}
+
+const LATIN_1 = 'iso-8859-1';
+
+function charsetStated(contentType: string | undefined): boolean {
+  return bodyCharset(contentType, () => '') !== '';
 }
 
 function requireHttpAddress(address: string): void {
