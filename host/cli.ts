@@ -50,6 +50,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
   zorvanta logs                        журнал ядра
+  zorvanta mode [proxy|tun]            режим: прокси или TUN (весь трафик компьютера)
 ${DESKTOP_USAGE}
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
@@ -491,6 +492,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await config(parsed, dataDir, io);
       case 'core':
         return await core(parsed, dataDir, io);
+      case 'mode':
+        return await (await import('./desktop/mode_command.ts')).modeCommand(parsed, dataDir, io);
       default:
         return unknownCommand(parsed.command);
     }

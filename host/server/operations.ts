@@ -3,7 +3,7 @@
 
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { InvalidArgumentError } from '../../src/errors.ts';
-import { AppSettings } from '../../src/models/app_settings.ts';
+import { AppSettings, TunnelMode } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
@@ -174,6 +174,7 @@ export function createOperationHandlers(
         lastError: shownOrNull(state.lastError),
         selectedTag: shownOrNull(state.selectedTag),
         server: chosen === null ? null : shownServer(chosen),
+        tunnelMode: state.settings.tunnelMode === TunnelMode.tun ? 'tun' : 'proxy',
         stats: {
           uplink: state.stats.uplink,
           downlink: state.stats.downlink,

@@ -125,6 +125,8 @@ export const hostStatusSchema = object({
       selectedTag: nullable(str),
       /** The server a connection uses: the selected one, else the first. */
       server: nullable(serverViewSchema),
+      /** The tunnel's mode setting: the local proxies only, or the whole computer. */
+      tunnelMode: oneOf('proxy', 'tun'),
       stats: statsSchema,
       connectedAtMs: nullable(int),
       connectedForMs: nullable(int),

@@ -182,6 +182,22 @@ const KEYS = [
   // Settings: the desktop's own proxy.
   'settings.sysproxy',
   'settings.note.sysproxy',
+  // Desktop: the tunnel's mode, the core's own install, autostart.
+  'settings.section.desktop',
+  'settings.mode',
+  'settings.mode.proxy',
+  'settings.mode.tun',
+  'settings.note.mode',
+  'settings.autostart',
+  'settings.note.autostart',
+  'settings.connect_at_start',
+  'home.mode.proxy',
+  'home.mode.tun',
+  'route.perapp_desktop_tun',
+  'core.install.building',
+  'core.install.done',
+  'core.install.failed',
+  'core.install.no_go',
 ];
 
 describe('the string table', () => {

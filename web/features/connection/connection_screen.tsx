@@ -19,6 +19,7 @@ import { AddServerCard, BuyKeyCard, ServerCard, SubscriptionStatusCard } from '.
 import { ConnectButton } from './connect_button.tsx';
 import { bottomCard, hintKey } from './connection_look.ts';
 import { LocalProxies } from './local_proxies.tsx';
+import { ModeLine } from './mode_line.tsx';
 import { StatsRow } from './stats_row.tsx';
 import { ErrorBanner, ExpiryBanner, StatusTitle } from './status_parts.tsx';
 
@@ -163,6 +164,7 @@ export function ConnectionScreen({ onOpenServers }: { onOpenServers: () => void 
         <ExpiryBanner />
         <ErrorBanner />
         <ConnectionControl />
+        <ModeLine />
         <StatsRow />
         <LocalProxies />
         <SubscriptionSlot onOpenServers={onOpenServers} />
