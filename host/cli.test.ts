@@ -330,13 +330,16 @@ describe('runCli without a running host', () => {
       });
     });
 
-    it('fails in Russian when there is no core', async () => {
+    it('fails in Russian when there is no core, saying how to get one', async () => {
       io = { ...io, env: { ...io.env, PATH: join(dir, 'empty') } };
       expect(await runCli(['core'], io)).toBe(exitCodes.failed);
-      expect(err).toEqual([
+      expect(err[0]).toBe(
         'Ошибка: Ядро не найдено: в PATH нет ни xray, ни v2ray. Установите Xray (или v2ray) ' +
           'либо укажите путь к ядру в настройке corePath.',
-      ]);
+      );
+      // Built with Go where it is, else downloaded by hand.
+      expect(err[1]).toMatch(/zorvanta core install/);
+      expect(err).toHaveLength(2);
     });
 
     it('answers for the real Xray of this machine', async () => {

@@ -49,6 +49,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta status [--json]             состояние, скорость, трафик, локальные прокси
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
+  zorvanta core install [--force]      собрать ядро Xray из модуля Go в каталог данных
   zorvanta logs                        журнал ядра
   zorvanta mode [proxy|tun]            режим: прокси или TUN (весь трафик компьютера)
 ${DESKTOP_USAGE}
@@ -69,6 +70,7 @@ const OPTIONS = {
   connect: { type: 'boolean' },
   'no-open': { type: 'boolean' },
   print: { type: 'boolean' },
+  force: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies OptionsConfig;
 
@@ -415,6 +417,12 @@ async function config(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
 }
 
 async function core(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  if (parsed.operands[0] === 'install') {
+    const [, ...extra] = parsed.operands;
+    if (extra.length > 0) throw new UsageError(`Лишние аргументы: ${extra.map(shown).join(' ')}`);
+    const { coreInstall } = await import('./cli/core_command.ts');
+    return coreInstall(parsed.flags.has('--force'), dataDir, io);
+  }
   noOperands(parsed);
   const { coreCommand } = await import('./cli/core_command.ts');
   return coreCommand(parsed.flags.has('--json'), dataDir, io);

@@ -85,6 +85,14 @@ export const snapshotEntries = {
   subscriptionInfo: nullable(subscriptionInfoSchema),
   expiring: list(subscriptionViewSchema),
   logs: list(str),
+  /** The host building or missing a core of its own; null when it has nothing to tell. */
+  coreInstall: nullable(
+    object({
+      phase: oneOf('building', 'installed', 'failed', 'missing'),
+      detail: str,
+      releasesUrl: str,
+    }),
+  ),
 };
 
 export const snapshotSchema = object(snapshotEntries);
@@ -166,8 +174,8 @@ export const coreInUseSchema = object({
   title: str,
   version: nullable(str),
   path: str,
-  /** Where the path came from: the corePath setting, or the search on PATH. */
-  source: oneOf('corePath', 'PATH'),
+  /** Where the path came from: the corePath setting, PATH, built by the host, or the package's. */
+  source: oneOf('corePath', 'PATH', 'installed', 'bundled'),
 });
 
 export type CoreInUse = v.InferOutput<typeof coreInUseSchema>;

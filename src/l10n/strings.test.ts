@@ -198,6 +198,8 @@ const KEYS = [
   'core.install.done',
   'core.install.failed',
   'core.install.no_go',
+  'settings.core.installed',
+  'settings.core.bundled',
 ];
 
 describe('the string table', () => {

@@ -216,10 +216,12 @@ const RU: Table = new Map([
     'route.perapp_desktop_tun',
     'В режиме TUN списки приложений на этом компьютере не применяются: весь трафик идёт через VPN.',
   ],
-  ['core.install.building', 'Собираю ядро Xray {}…'],
+  ['core.install.building', 'Собираю ядро Xray из модуля Go…'],
   ['core.install.done', 'Ядро Xray собрано и установлено'],
   ['core.install.failed', 'Ядро Xray не собралось: {}'],
   ['core.install.no_go', 'Ядро не найдено, а Go для его сборки нет. Скачайте Xray: {}'],
+  ['settings.core.installed', 'Собрано Zorvanta'],
+  ['settings.core.bundled', 'Из пакета Zorvanta'],
 ]);
 
 const EN: Table = new Map([
@@ -435,10 +437,12 @@ const EN: Table = new Map([
     'route.perapp_desktop_tun',
     'In TUN mode the app lists are not applied on this computer: all traffic goes through the VPN.',
   ],
-  ['core.install.building', 'Building the Xray core {}…'],
+  ['core.install.building', 'Building the Xray core from its Go module…'],
   ['core.install.done', 'The Xray core is built and installed'],
   ['core.install.failed', 'The Xray core did not build: {}'],
   ['core.install.no_go', 'No core found and no Go to build one. Download Xray: {}'],
+  ['settings.core.installed', 'Built by Zorvanta'],
+  ['settings.core.bundled', 'From the Zorvanta package'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */
