@@ -23,6 +23,7 @@ import { coreSearchPath } from './core_install/core_places.ts';
 import { CoreInstallProgress, coreMissing, ensureCore } from './core_install/core_setup.ts';
 import { withCoreInstall } from './core_install/window_state.ts';
 import { desktopSystemProxy } from './desktop/system_proxy.ts';
+import { autostartPath, hostCommand, watchAutostart } from './desktop/autostart.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
@@ -137,6 +138,7 @@ export async function runHost(
   const log = options.log ?? ((line: string) => consoleDevLog.log(line));
   const systemProxy = desktopSystemProxy({ dataDir, env: { ...process.env, ...options.env }, log });
   const coreInstall = new CoreInstallProgress();
+  let stopAutostart: (() => void) | null = null;
   const coreBuild = new AbortController();
   // Without its window the host still runs the tunnel and answers the command line.
   const openWindowServer = async (port: number): Promise<UiServer | null> => {
@@ -254,6 +256,14 @@ export async function runHost(
           await deliverAction('connect');
         }
         if (stopping === null) systemProxy.watch(restored);
+        if (stopping === null) {
+          const env = { ...process.env, ...options.env };
+          stopAutostart = watchAutostart(restored, {
+            path: autostartPath(env),
+            command: hostCommand(dataDir, env),
+            log,
+          });
+        }
       }
     } catch (error) {
       guard.record(error);
@@ -273,6 +283,7 @@ export async function runHost(
     stop() {
       stopping ??= (async () => {
         coreBuild.abort();
+        stopAutostart?.();
         await ui?.close();
         await control.close();
         // The desktop leaves the proxy before the proxy goes away.
