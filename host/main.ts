@@ -112,6 +112,7 @@ export async function runHost(
   let engine: NativeEngine | null = null;
   let settings: HostSettings | null = null;
   let ui: UiServer | null = null;
+  const coreInstall = new CoreInstallProgress();
   const runtime = (): HostRuntime => ({
     app,
     engine,
@@ -119,6 +120,7 @@ export async function runHost(
     uiUrl: ui?.url ?? null,
     appLinks: settings?.appLinks ?? null,
     describeCore: settings === null ? null : coreDescriber(settings, options.env, dataDir),
+    coreInstall,
   });
 
   const handlers = createOperationHandlers(runtime, { clock: systemClock });
@@ -137,7 +139,6 @@ export async function runHost(
   let stopping: Promise<void> | null = null;
   const log = options.log ?? ((line: string) => consoleDevLog.log(line));
   const systemProxy = desktopSystemProxy({ dataDir, env: { ...process.env, ...options.env }, log });
-  const coreInstall = new CoreInstallProgress();
   let stopAutostart: (() => void) | null = null;
   const coreBuild = new AbortController();
   // Without its window the host still runs the tunnel and answers the command line.

@@ -1,7 +1,5 @@
 // What the terminal and the command line say about the core's own install, in Russian.
 
-import { join } from 'node:path';
-
 import { CORE_FILE, installedCoreDir } from './core_places.ts';
 import { XRAY_VERSION } from './xray_release.ts';
 
@@ -14,7 +12,7 @@ export const installMessages = {
   noGo: (releasesUrl: string, dataDir: string): string =>
     'Ядро Xray не найдено, а Go для его сборки нет. Установите Go (пакет golang-go) и выполните ' +
     `«zorvanta core install», либо скачайте Xray для Linux со страницы выпусков ${releasesUrl}, ` +
-    `положите файл ${CORE_FILE} в ${join(installedCoreDir(dataDir), '')} и сделайте его исполняемым ` +
+    `положите файл ${CORE_FILE} в ${installedCoreDir(dataDir)}/ и сделайте его исполняемым ` +
     '(или укажите путь к ядру в настройке corePath).',
   canBuild: 'Собрать его из модуля Go: zorvanta core install',
 };

@@ -22,6 +22,8 @@ import { addressHost } from '../../src/models/address_host.ts';
 import { cutLabel } from '../../src/models/label.ts';
 import type { Clock } from '../../src/platform/time.ts';
 import type { AppLinkSettings } from '../config.ts';
+import type { CoreInstallProgress } from '../core_install/core_setup.ts';
+import { withCoreInstall } from '../core_install/window_state.ts';
 import type { SocksCredentials } from '../native/proxy_document.ts';
 import { HTTP_PROXY_PORT } from '../native/messages.ts';
 
@@ -46,6 +48,8 @@ export interface HostRuntime {
   readonly appLinks?: AppLinkSettings | null;
   /** Finds the core a connect would run; null until the host's settings are read. */
   readonly describeCore?: (() => Promise<CoreInUse>) | null;
+  /** The host's own core install, which the snapshot carries beside the state. */
+  readonly coreInstall?: CoreInstallProgress | null;
 }
 
 export class BootError extends Error {
@@ -290,7 +294,12 @@ export function createOperationHandlers(
         holder.set(null);
         return link;
       }),
-    snapshot: () => later(() => new SnapshotBuilder().build(app()).snapshot),
+    snapshot: () =>
+      later(() => {
+        const install = runtime().coreInstall ?? null;
+        const state = install === null ? app() : withCoreInstall(app(), install);
+        return new SnapshotBuilder().build(state).snapshot;
+      }),
     settings: () => later(() => app().settings.toJson()),
 
     status: () => later(status),
