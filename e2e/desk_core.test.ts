@@ -18,6 +18,7 @@ import { BIN, OFFLINE_CONFIG, buildHost, cliIn, startHost } from './support/host
 import { startProcess, type ManagedProcess } from './support/processes.ts';
 import { getViaHttpProxy } from './support/proxy_clients.ts';
 import { brief, reached, startPages } from './support/xray_traffic.ts';
+import { requireTool } from './support/tools.ts';
 import { startXrayServer } from './support/xray_servers.ts';
 
 const GO_DIR = '/usr/local/go';
@@ -115,6 +116,32 @@ describe('the core the host builds itself', () => {
     );
     expect(reached(await server.accessLog(), pages.page)).toBe(true);
     expect(await host.cli(['disconnect'])).toMatchObject({ code: 0 });
+    await host.stop();
+  }, 360_000);
+
+  it('holds a connect asked for at start until the core is built, then connects', async () => {
+    const pages = await startPages();
+    const server = await startXrayServer('vless-xhttp', { name: 'held connect' });
+    // The server is stored by a host that has a core; the next start has none.
+    const dataDir = await cleanDataDir({ corePath: await requireTool('xray') });
+    const first = await startHost({ dataDir });
+    expect(await first.cli(['add', '-'], { stdin: `${server.links['default']!}\n` })).toMatchObject(
+      {
+        code: 0,
+      },
+    );
+    await first.stop();
+    await writeFile(join(dataDir, 'config.json'), JSON.stringify(OFFLINE_CONFIG));
+
+    const host = await startHost({ dataDir, env: { PATH: await bareBin() }, args: ['--connect'] });
+    await host.waitForStatus((s) => s.app?.status === 'connected', 300_000);
+    expect(host.process.output()).toContain(`Ядро Xray ${XRAY_VERSION} собрано`);
+    // Never tried before the core was there.
+    expect(host.process.output()).not.toContain('Ядро не найдено: в PATH');
+    expect(brief(await getViaHttpProxy(pages.page.url))).toEqual(
+      brief({ status: 200, body: pages.page.body }),
+    );
+    expect(reached(await server.accessLog(), pages.page)).toBe(true);
     await host.stop();
   }, 360_000);
 
