@@ -4,12 +4,13 @@
 // connects by itself at start when "connect at start" is on, through a real Xray server.
 
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { hostClient } from '../host/server/control_client.ts';
-import { runCleanups, tempDir } from './support/cleanup.ts';
+import { onCleanup, runCleanups, tempDir } from './support/cleanup.ts';
 import {
   BIN,
   OFFLINE_CONFIG,
@@ -44,6 +45,14 @@ async function setSettings(
   await client.updateSettings({ settings: { ...(await client.settings()), ...fields } });
 }
 
+/** A Unix socket that listens until the test's end. */
+async function listenOn(path: string): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(path, done));
+  onCleanup(() => new Promise<void>((done) => server.close(() => done())));
+  return path;
+}
+
 function modeLineOf(statusText: string): string | undefined {
   return statusText.split('\n').find((line) => line.startsWith('Режим: '));
 }
@@ -51,7 +60,8 @@ function modeLineOf(statusText: string): string | undefined {
 describe('zorvanta mode', () => {
   it('stores the mode without a host, and the host started later runs in it', async () => {
     const dataDir = await freshDataDir();
-    const cli = cliIn(dataDir);
+    // No helper: its socket is a path where nothing listens.
+    const cli = cliIn(dataDir, { ZORVANTA_HELPER_SOCKET: join(dataDir, 'no-helper.sock') });
     expect(await cli(['mode'])).toMatchObject({ code: 0, stdout: 'Режим: прокси\n' });
     expect(await cli(['mode', 'tun'])).toMatchObject({
       code: 0,
@@ -64,6 +74,11 @@ describe('zorvanta mode', () => {
     expect(refused.stderr).toMatch(/^Укажите proxy или tun, а не «vpn»/);
     expect((await cli(['mode', 'tun', 'proxy'])).code).toBe(2);
     expect(await cli(['mode'])).toMatchObject({ stdout: 'Режим: TUN\n' });
+
+    // With the helper's socket there, the hint is not needed.
+    const helper = await listenOn(join(dataDir, 'helper.sock'));
+    const withHelper = cliIn(dataDir, { ZORVANTA_HELPER_SOCKET: helper });
+    expect(await withHelper(['mode', 'tun'])).toMatchObject({ code: 0, stdout: 'Режим: TUN\n' });
 
     const host = await startHost({ dataDir });
     const status = await host.cli(['status']);

@@ -1,6 +1,8 @@
 // `zorvanta mode proxy|tun` stores the tunnel's mode (a running host takes it at once and
 // restarts a connected tunnel in the new mode); a bare `zorvanta mode` tells the current one.
 
+import { stat } from 'node:fs/promises';
+
 import { TunnelMode } from '../../src/models/app_settings.ts';
 import { L10n } from '../../src/l10n/strings.ts';
 import { exitCodes, UsageError, type CliIo, type ParsedArgs } from '../cli/command_line.ts';
@@ -9,6 +11,18 @@ import { HostNotRunningError, hostClient } from '../server/control_client.ts';
 import { withStoppedHost } from './desktop_commands.ts';
 
 const l10n = new L10n('ru');
+
+/** The privileged helper's socket (the variable stands in for it in tests). */
+const HELPER_SOCKET = '/run/zorvanta/helper.sock';
+
+/** Whether the helper has its socket; without it TUN mode cannot start. */
+async function helperListens(env: Readonly<Record<string, string | undefined>>): Promise<boolean> {
+  const path = env['ZORVANTA_HELPER_SOCKET']?.trim() || HELPER_SOCKET;
+  return stat(path).then(
+    (info) => info.isSocket(),
+    () => false,
+  );
+}
 
 /** "Режим: прокси" or "Режим: TUN", as the status and this command print it. */
 export function modeLine(id: string): string {
@@ -60,7 +74,7 @@ export async function modeCommand(parsed: ParsedArgs, dataDir: string, io: CliIo
   if (mode === undefined) throw new UsageError(`Укажите proxy или tun, а не «${shown(choice)}»`);
   await storeMode(dataDir, mode);
   io.out(modeLine(mode.id));
-  if (mode === TunnelMode.tun) {
+  if (mode === TunnelMode.tun && !(await helperListens(io.env))) {
     io.out('Для режима TUN нужен помощник Zorvanta: sudo zorvanta helper install');
   }
   return exitCodes.ok;
