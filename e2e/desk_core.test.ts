@@ -115,6 +115,8 @@ describe('the core the host builds itself', () => {
       brief({ status: 200, body: pages.page.body }),
     );
     expect(reached(await server.accessLog(), pages.page)).toBe(true);
+    // Once a connection runs on it, the window no longer needs telling.
+    expect((await hostClient(dataDir).snapshot()).coreInstall).toBeNull();
     expect(await host.cli(['disconnect'])).toMatchObject({ code: 0 });
     await host.stop();
   }, 360_000);

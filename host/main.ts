@@ -20,7 +20,12 @@ import {
 } from './config.ts';
 import { describeCore } from './native/core_report.ts';
 import { coreSearchPath } from './core_install/core_places.ts';
-import { CoreInstallProgress, coreMissing, ensureCore } from './core_install/core_setup.ts';
+import {
+  CoreInstallProgress,
+  coreMissing,
+  ensureCore,
+  forgetInstalledOnConnect,
+} from './core_install/core_setup.ts';
 import { withCoreInstall } from './core_install/window_state.ts';
 import { desktopSystemProxy } from './desktop/system_proxy.ts';
 import { autostartPath, hostCommand, watchAutostart } from './desktop/autostart.ts';
@@ -253,6 +258,7 @@ export async function runHost(
       app = restored;
       if (restored !== null) {
         window?.attach(withCoreInstall(restored, coreInstall));
+        forgetInstalledOnConnect(restored, coreInstall);
         if (!options.tileAction && restored.settings.connectAtStart && stopping === null) {
           await deliverAction('connect');
         }

@@ -6,7 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { loadHostSettings } from '../config.ts';
 import { buildCore, CoreBuildError } from './core_builder.ts';
-import { CoreInstallProgress, ensureCore, type CoreInstallState } from './core_setup.ts';
+import {
+  CoreInstallProgress,
+  ensureCore,
+  forgetInstalledOnConnect,
+  type CoreInstallState,
+} from './core_setup.ts';
 import { XRAY_PACKAGE } from './xray_release.ts';
 
 let root: string;
@@ -162,5 +167,31 @@ describe('the release page setting', () => {
     await expect(
       loadHostSettings(dataDir, { ZORVANTA_XRAY_RELEASES_URL: 'ftp://x' }),
     ).rejects.toThrow(/ZORVANTA_XRAY_RELEASES_URL: нужен адрес http/);
+  });
+});
+
+describe('forgetInstalledOnConnect', () => {
+  it('drops "installed" at the first connection, and nothing else', () => {
+    const listeners = new Set<() => void>();
+    const state = {
+      status: { name: 'disconnected' },
+      addListener: (listener: () => void) => listeners.add(listener),
+      removeListener: (listener: () => void) => listeners.delete(listener),
+    };
+    const notify = (name: string): void => {
+      state.status = { name };
+      for (const listener of listeners) listener();
+    };
+    const progress = new CoreInstallProgress();
+    forgetInstalledOnConnect(state, progress);
+    const missing = { phase: 'missing', detail: '', releasesUrl: 'https://r.example' } as const;
+    progress.set(missing);
+    notify('connected');
+    expect(progress.value).toBe(missing);
+    progress.set({ phase: 'installed', detail: '/d/core/xray', releasesUrl: 'https://r.example' });
+    notify('connecting');
+    expect(progress.value?.phase).toBe('installed');
+    notify('connected');
+    expect(progress.value).toBeNull();
   });
 });

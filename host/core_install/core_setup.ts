@@ -113,3 +113,23 @@ export async function ensureCore(options: CoreSetupOptions): Promise<void> {
     log(installMessages.failed(reason));
   }
 }
+
+interface ConnectionWatched {
+  readonly status: { readonly name: string };
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** "Built and installed" has said its piece once a connection runs on the built core. */
+export function forgetInstalledOnConnect(
+  state: ConnectionWatched,
+  progress: CoreInstallProgress,
+): () => void {
+  const listener = (): void => {
+    if (progress.value?.phase === 'installed' && state.status.name === 'connected') {
+      progress.set(null);
+    }
+  };
+  state.addListener(listener);
+  return () => state.removeListener(listener);
+}

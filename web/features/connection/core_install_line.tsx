@@ -14,8 +14,7 @@ export function CoreInstallLine() {
   const l10n = useL10n();
   const brand = useBrandColors();
   const install = useSnapshot((s) => s.coreInstall);
-  const connected = useSnapshot((s) => s.status === 'connected');
-  if (install === null || (install.phase === 'installed' && connected)) return null;
+  if (install === null) return null;
   let color: string;
   let icon: ReactNode;
   let text: ReactNode;
