@@ -61,8 +61,10 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta status [--json]             состояние, скорость, трафик, локальные прокси
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
+  zorvanta core install [--force]      собрать ядро Xray из модуля Go в каталог данных
   zorvanta logs                        журнал ядра
   zorvanta --version                   версия Zorvanta
+  zorvanta mode [proxy|tun]            режим: прокси или TUN (весь трафик компьютера)
 ${DESKTOP_USAGE}
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
@@ -81,6 +83,7 @@ const OPTIONS = {
   connect: { type: 'boolean' },
   'no-open': { type: 'boolean' },
   print: { type: 'boolean' },
+  force: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies OptionsConfig;
 
@@ -460,6 +463,12 @@ async function config(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
 }
 
 async function core(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  if (parsed.operands[0] === 'install') {
+    const [, ...extra] = parsed.operands;
+    if (extra.length > 0) throw new UsageError(`Лишние аргументы: ${extra.map(shown).join(' ')}`);
+    const { coreInstall } = await import('./cli/core_command.ts');
+    return coreInstall(parsed.flags.has('--force'), dataDir, io);
+  }
   noOperands(parsed);
   const { coreCommand } = await import('./cli/core_command.ts');
   return coreCommand(parsed.flags.has('--json'), dataDir, io);
@@ -537,6 +546,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await config(parsed, dataDir, io);
       case 'core':
         return await core(parsed, dataDir, io);
+      case 'mode':
+        return await (await import('./desktop/mode_command.ts')).modeCommand(parsed, dataDir, io);
       default:
         return unknownCommand(parsed.command);
     }

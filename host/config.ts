@@ -24,6 +24,8 @@ export interface HostSettings {
   /** Origin without a trailing slash. */
   readonly backendBaseUrl: string;
   readonly appLinks: AppLinkSettings;
+  /** Where a person downloads a core by hand when none is found and Go cannot build one. */
+  readonly xrayReleasesUrl: string;
 }
 
 export const defaultSettings: Omit<HostSettings, 'dataDir'> = Object.freeze({
@@ -40,6 +42,7 @@ export const defaultSettings: Omit<HostSettings, 'dataDir'> = Object.freeze({
     xrayCoreUrl: 'https://github.com/XTLS/Xray-core',
     sourceUrl: 'https://source.zorvanta.example',
   }),
+  xrayReleasesUrl: 'https://github.com/XTLS/Xray-core/releases',
 });
 
 /** Environment variables, by the setting each one sets. */
@@ -53,6 +56,7 @@ export const settingVariables = Object.freeze({
   botUrl: 'ZORVANTA_BOT_URL',
   xrayCoreUrl: 'ZORVANTA_XRAY_CORE_URL',
   sourceUrl: 'ZORVANTA_SOURCE_URL',
+  xrayReleasesUrl: 'ZORVANTA_XRAY_RELEASES_URL',
 });
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -204,5 +208,6 @@ export async function loadHostSettings(
       xrayCoreUrl: url('xrayCoreUrl', defaults.appLinks.xrayCoreUrl),
       sourceUrl: url('sourceUrl', defaults.appLinks.sourceUrl),
     },
+    xrayReleasesUrl: url('xrayReleasesUrl', defaults.xrayReleasesUrl),
   };
 }

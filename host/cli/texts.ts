@@ -56,6 +56,7 @@ export function formatQuota(info: SubscriptionInfoWire, nowMs: number): string {
 export function formatStatus(status: NonNullable<HostStatus['app']>, nowMs: number): string {
   const lines = [`Состояние: ${statusLabel(status.status)}`];
   lines.push(`Сервер: ${status.server === null ? 'нет' : serverLine(status.server)}`);
+  lines.push(l10n.t(`home.mode.${status.tunnelMode}`));
   const { stats } = status;
   if (status.status === 'connected') {
     lines.push(

@@ -4,7 +4,7 @@
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { InvalidArgumentError } from '../../src/errors.ts';
 import { importLinkOf } from '../../src/parsing/deep_link.ts';
-import { AppSettings } from '../../src/models/app_settings.ts';
+import { AppSettings, TunnelMode } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
@@ -24,6 +24,8 @@ import { addressHost } from '../../src/models/address_host.ts';
 import { cutLabel } from '../../src/models/label.ts';
 import type { Clock } from '../../src/platform/time.ts';
 import type { AppLinkSettings } from '../config.ts';
+import type { CoreInstallProgress } from '../core_install/core_setup.ts';
+import { withCoreInstall } from '../core_install/window_state.ts';
 import type { SocksCredentials } from '../native/proxy_document.ts';
 import { HTTP_PROXY_PORT } from '../native/messages.ts';
 
@@ -50,6 +52,8 @@ export interface HostRuntime {
   readonly appLinks?: AppLinkSettings | null;
   /** Finds the core a connect would run; null until the host's settings are read. */
   readonly describeCore?: (() => Promise<CoreInUse>) | null;
+  /** The host's own core install, which the snapshot carries beside the state. */
+  readonly coreInstall?: CoreInstallProgress | null;
 }
 
 export class BootError extends Error {
@@ -178,6 +182,7 @@ export function createOperationHandlers(
         lastError: shownOrNull(state.lastError),
         selectedTag: shownOrNull(state.selectedTag),
         server: chosen === null ? null : shownServer(chosen),
+        tunnelMode: state.settings.tunnelMode === TunnelMode.tun ? 'tun' : 'proxy',
         stats: {
           uplink: state.stats.uplink,
           downlink: state.stats.downlink,
@@ -297,7 +302,12 @@ export function createOperationHandlers(
         holder.set(null);
         return link;
       }),
-    snapshot: () => later(() => new SnapshotBuilder().build(app()).snapshot),
+    snapshot: () =>
+      later(() => {
+        const install = runtime().coreInstall ?? null;
+        const state = install === null ? app() : withCoreInstall(app(), install);
+        return new SnapshotBuilder().build(state).snapshot;
+      }),
     settings: () => later(() => app().settings.toJson()),
 
     status: () => later(status),

@@ -57,6 +57,8 @@ interface UpdateInfoLike {
   readonly notes?: string | null;
 }
 
+type CoreInstallLike = NonNullable<Snapshot['coreInstall']>;
+
 /** A moment as AppState may hold it: milliseconds, or a Date. */
 export type MomentLike = number | { getTime(): number } | null;
 
@@ -248,6 +250,11 @@ const fields = {
     (v) => v.map(subscriptionView),
   ),
   logs: texts('logs'),
+  // The host's own, not the state's: absent from a state that is not wrapped with it.
+  coreInstall: field(
+    (s: { readonly coreInstall?: CoreInstallLike | null }) => s.coreInstall ?? null,
+    (v) => (v === null ? null : { phase: v.phase, detail: v.detail, releasesUrl: v.releasesUrl }),
+  ),
 } satisfies Converters;
 
 type SourceOf<F> = F extends { read(source: infer S): unknown } ? S : never;

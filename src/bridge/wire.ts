@@ -102,6 +102,14 @@ export const snapshotEntries = {
   subscriptionInfo: nullable(subscriptionInfoSchema),
   expiring: list(subscriptionViewSchema),
   logs: list(str),
+  /** The host building or missing a core of its own; null when it has nothing to tell. */
+  coreInstall: nullable(
+    object({
+      phase: oneOf('building', 'installed', 'failed', 'missing'),
+      detail: str,
+      releasesUrl: str,
+    }),
+  ),
 };
 
 export const snapshotSchema = object(snapshotEntries);
@@ -144,6 +152,8 @@ export const hostStatusSchema = object({
       selectedTag: nullable(str),
       /** The server a connection uses: the selected one, else the first. */
       server: nullable(serverViewSchema),
+      /** The tunnel's mode setting: the local proxies only, or the whole computer. */
+      tunnelMode: oneOf('proxy', 'tun'),
       stats: statsSchema,
       connectedAtMs: nullable(int),
       connectedForMs: nullable(int),
@@ -183,8 +193,8 @@ export const coreInUseSchema = object({
   title: str,
   version: nullable(str),
   path: str,
-  /** Where the path came from: the corePath setting, or the search on PATH. */
-  source: oneOf('corePath', 'PATH'),
+  /** Where the path came from: the corePath setting, PATH, built by the host, or the package's. */
+  source: oneOf('corePath', 'PATH', 'installed', 'bundled'),
 });
 
 export type CoreInUse = v.InferOutput<typeof coreInUseSchema>;

@@ -190,6 +190,24 @@ const KEYS = [
   'servers.sub_support',
   'servers.sub_web_page',
   'servers.sub_announce',
+  // Desktop: the tunnel's mode, the core's own install, autostart.
+  'settings.section.desktop',
+  'settings.mode',
+  'settings.mode.proxy',
+  'settings.mode.tun',
+  'settings.note.mode',
+  'settings.autostart',
+  'settings.note.autostart',
+  'settings.connect_at_start',
+  'home.mode.proxy',
+  'home.mode.tun',
+  'route.perapp_desktop_tun',
+  'core.install.building',
+  'core.install.done',
+  'core.install.failed',
+  'core.install.no_go',
+  'settings.core.installed',
+  'settings.core.bundled',
 ];
 
 describe('the string table', () => {

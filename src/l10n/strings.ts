@@ -206,6 +206,30 @@ const RU: Table = new Map([
   ['servers.sub_support', 'Поддержка'],
   ['servers.sub_web_page', 'Сайт'],
   ['servers.sub_announce', 'Объявление провайдера'],
+  // Desktop: the tunnel's mode, the core's own install, autostart.
+  ['settings.section.desktop', 'Рабочий стол'],
+  ['settings.mode', 'Режим'],
+  ['settings.mode.proxy', 'Прокси'],
+  ['settings.mode.tun', 'TUN'],
+  [
+    'settings.note.mode',
+    'TUN ведёт через VPN весь трафик компьютера; нужен помощник: sudo zorvanta helper install',
+  ],
+  ['settings.autostart', 'Запускать вместе с рабочим столом'],
+  ['settings.note.autostart', 'Без окна; открыть его: zorvanta ui'],
+  ['settings.connect_at_start', 'Подключаться при запуске'],
+  ['home.mode.proxy', 'Режим: прокси'],
+  ['home.mode.tun', 'Режим: TUN'],
+  [
+    'route.perapp_desktop_tun',
+    'В режиме TUN списки приложений на этом компьютере не применяются: весь трафик идёт через VPN.',
+  ],
+  ['core.install.building', 'Собираю ядро Xray из модуля Go…'],
+  ['core.install.done', 'Ядро Xray собрано и установлено'],
+  ['core.install.failed', 'Ядро Xray не собралось: {}'],
+  ['core.install.no_go', 'Ядро не найдено, а Go для его сборки нет. Скачайте Xray: {}'],
+  ['settings.core.installed', 'Собрано Zorvanta'],
+  ['settings.core.bundled', 'Из пакета Zorvanta'],
 ]);
 
 const EN: Table = new Map([
@@ -411,6 +435,30 @@ const EN: Table = new Map([
   ['servers.sub_support', 'Support'],
   ['servers.sub_web_page', 'Website'],
   ['servers.sub_announce', "Provider's notice"],
+  // Desktop: the tunnel's mode, the core's own install, autostart.
+  ['settings.section.desktop', 'Desktop'],
+  ['settings.mode', 'Mode'],
+  ['settings.mode.proxy', 'Proxy'],
+  ['settings.mode.tun', 'TUN'],
+  [
+    'settings.note.mode',
+    "TUN sends all of the computer's traffic through the VPN; it needs the helper: sudo zorvanta helper install",
+  ],
+  ['settings.autostart', 'Start with the desktop'],
+  ['settings.note.autostart', 'Without the window; open it with zorvanta ui'],
+  ['settings.connect_at_start', 'Connect at start'],
+  ['home.mode.proxy', 'Mode: proxy'],
+  ['home.mode.tun', 'Mode: TUN'],
+  [
+    'route.perapp_desktop_tun',
+    'In TUN mode the app lists are not applied on this computer: all traffic goes through the VPN.',
+  ],
+  ['core.install.building', 'Building the Xray core from its Go module…'],
+  ['core.install.done', 'The Xray core is built and installed'],
+  ['core.install.failed', 'The Xray core did not build: {}'],
+  ['core.install.no_go', 'No core found and no Go to build one. Download Xray: {}'],
+  ['settings.core.installed', 'Built by Zorvanta'],
+  ['settings.core.bundled', 'From the Zorvanta package'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

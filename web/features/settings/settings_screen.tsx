@@ -25,6 +25,7 @@ import { AboutScreen } from '../about/about_screen.tsx';
 import { LogsScreen } from '../logs/logs_screen.tsx';
 import { useUpdateDialog } from '../update/update_dialog.tsx';
 import { CoreRow } from './core_row.tsx';
+import { DesktopRows } from './desktop_rows.tsx';
 import { GeoTile } from './geo_tile.tsx';
 import { EntryRow, RowGroup, SegmentRow, Section, SelectRow, SwitchRow } from './setting_rows.tsx';
 import {
@@ -228,6 +229,8 @@ export function SettingsScreen() {
           onChange={(on) => change({ systemProxy: on })}
         />
       </RowGroup>
+
+      <DesktopRows settings={settings} change={change} />
 
       <Section text={l10n.t('settings.section.antidpi')} />
       <RowGroup testId="settings-antidpi">
