@@ -3,7 +3,19 @@
 // traffic into the core's device, keeping the local proxies to the owner, and undoing all of it
 // at stop, when the caller goes away, and at the next start after a crash.
 
-import { chmod, chown, lstat, mkdir, readFile, readlink, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 
@@ -58,6 +70,7 @@ const PACKAGED_CORE = '/usr/lib/zorvanta/core/xray';
 const KEPT_LINES = 200;
 const HTTP_PROXY_PORT = 10809;
 const STOP_GRACE_MS = 3_000;
+const GEO_FILES = ['geoip.dat', 'geosite.dat'] as const;
 
 interface TunRun {
   readonly process: CoreProcess;
@@ -358,8 +371,8 @@ export class HelperDaemon {
       throw new HelperRefusal('DEVICE_EXISTS', helperMessages.deviceExists(checked.device));
     }
     const core = await this.locateCore();
-    const assetDir = await this.assetDir(request.assetDir);
     const asOwner = await tunOpenTo(this.owner);
+    const assetDir = await this.assetDir(request.assetDir, asOwner);
     const apiSocket = await this.apiSocket(asOwner);
     const document = withHelperParts(checked.document, apiSocket);
 
@@ -559,18 +572,38 @@ export class HelperDaemon {
     return core;
   }
 
-  /** The owner's own folder of geo databases, or an empty one of the helper's. */
-  private async assetDir(given: string | undefined): Promise<string> {
-    if (given !== undefined && given !== '') {
-      const info = await lstat(given).catch(() => null);
-      if (info === null || !info.isDirectory() || info.uid !== this.owner.uid) {
-        throw new HelperRefusal('ASSETS_UNSAFE', helperMessages.assetDirUnsafe(given));
-      }
-      return given;
+  /**
+   * The owner's own folder of geo databases. A core running as the owner reads it as the owner
+   * does; a core running as root without its other powers cannot enter it, so the two databases
+   * (regular files of the owner's, no links) are copied to the helper's folder for it.
+   */
+  private async assetDir(given: string | undefined, asOwner: boolean): Promise<string> {
+    const own = join(this.folder, 'assets');
+    await rm(own, { recursive: true, force: true });
+    await mkdir(own, { mode: 0o755 });
+    if (given === undefined || given === '') return own;
+    const info = await lstat(given).catch(() => null);
+    if (info === null || !info.isDirectory() || info.uid !== this.owner.uid) {
+      throw new HelperRefusal('ASSETS_UNSAFE', helperMessages.assetDirUnsafe(given));
     }
-    const folder = join(this.folder, 'assets');
-    await mkdir(folder, { recursive: true, mode: 0o755 });
-    return folder;
+    if (asOwner) return given;
+    for (const name of GEO_FILES) {
+      // Opened without following a link and checked by what is open, so a file swapped in
+      // after a look cannot make root copy someone else's file.
+      const file = await open(join(given, name), constants.O_RDONLY | constants.O_NOFOLLOW).catch(
+        () => null,
+      );
+      if (file === null) continue;
+      try {
+        const info = await file.stat();
+        if (info.isFile() && info.uid === this.owner.uid) {
+          await writeFile(join(own, name), await file.readFile(), { mode: 0o644 });
+        }
+      } finally {
+        await file.close();
+      }
+    }
+    return own;
   }
 
   /**

@@ -30,6 +30,11 @@ function asMap(value: JsonValue | undefined, key: string): JsonMap {
   return value;
 }
 
+function isLocalhost(server: JsonValue): boolean {
+  const address = isJsonMap(server) ? server['address'] : server;
+  return typeof address === 'string' && address.toLowerCase() === 'localhost';
+}
+
 export interface TunDocument {
   readonly document: JsonMap;
   readonly device: string;
@@ -80,6 +85,13 @@ export function toTunDocument(source: JsonMap, mark: number = TUN_MARK): TunDocu
   if (!answersDns && isJsonMap(dnsOut) && typeof dnsOut['tag'] === 'string') {
     rules.unshift({ type: 'field', inboundTag: [tunTag], port: 53, outboundTag: dnsOut['tag'] });
     document['routing'] = { ...routing, rules };
+  }
+  // The core asks "localhost" through the system's resolver, from a socket it cannot mark: in TUN
+  // mode that query comes back into the device and never gets out. The other servers answer.
+  const dns = document['dns'];
+  if (isJsonMap(dns) && Array.isArray(dns['servers'])) {
+    const servers = dns['servers'].filter((server) => !isLocalhost(server));
+    if (servers.length > 0) document['dns'] = { ...dns, servers };
   }
   return { document, device: name };
 }
