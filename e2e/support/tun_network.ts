@@ -112,6 +112,27 @@ if (op === 'http') {
   const socket = connect({ host: '127.0.0.1', port: Number(args[0]) });
   socket.once('connect', () => { socket.destroy(); print({ connected: true }); });
   socket.once('error', fail);
+} else if (op === 'helper') {
+  // Requests to the helper, one JSON line each from a file; prints the answer to the last.
+  const [path, file] = args;
+  const lines = (await import('node:fs')).readFileSync(file, 'utf8').trim().split('\\n');
+  const socket = connect(path);
+  let buffer = '';
+  let answered = 0;
+  socket.once('connect', () => socket.write(lines.join('\\n') + '\\n'));
+  socket.on('data', (data) => {
+    buffer += data.toString();
+    const parts = buffer.split('\\n');
+    buffer = parts.pop();
+    for (const part of parts) {
+      const answer = JSON.parse(part);
+      if (answer.event !== undefined) continue;
+      answered += 1;
+      if (answered === lines.length || answer.id === 0) print(answer);
+    }
+  });
+  socket.once('close', () => print({ closed: true }));
+  socket.once('error', fail);
 } else if (op === 'unix') {
   const socket = connect(args[0]);
   socket.once('connect', () => { socket.write('{"id":1,"op":"hello"}\\n'); });
