@@ -2,94 +2,25 @@
 // connects through the privileged helper, and programs there with no proxy settings reach a
 // page, a download, a UDP echo and a DNS name that exist only behind the server.
 
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { HostStatus } from '../src/bridge/wire.ts';
 import { TUN_MARK, TUN_RULE_PREF, TUN_TABLE } from '../host/helper/tun_routes.ts';
 import { GUARD_TABLE } from '../host/helper/owner_guard.ts';
 import { runCleanups, tempDir } from './support/cleanup.ts';
-import { BIN, OFFLINE_CONFIG, buildHost, cliIn } from './support/host_cli.ts';
-import { startProcess, type ManagedProcess } from './support/processes.ts';
-import { requireTool } from './support/tools.ts';
+import { buildHost } from './support/host_cli.ts';
 import {
   DOWNLOAD_BYTES,
   TUN_DEVICE,
   startHelper,
+  startTunHost,
   startTunNetwork,
   type TunNetwork,
 } from './support/tun_network.ts';
 
 beforeAll(buildHost, 180_000);
 afterEach(runCleanups);
-
-interface TunHost {
-  readonly process: ManagedProcess;
-  cli(args: readonly string[]): ReturnType<ReturnType<typeof cliIn>>;
-  status(): Promise<NonNullable<HostStatus['app']>>;
-  waitFor(
-    accept: (app: NonNullable<HostStatus['app']>) => boolean,
-  ): Promise<NonNullable<HostStatus['app']>>;
-}
-
-/** A host inside the client namespace with the one server and TUN mode chosen. */
-async function startTunHost(network: TunNetwork, socketPath: string): Promise<TunHost> {
-  const dataDir = join(await tempDir('zorvanta-tun-host-'), 'data');
-  await mkdir(dataDir, { mode: 0o700 });
-  await writeFile(
-    join(dataDir, 'config.json'),
-    JSON.stringify({ ...OFFLINE_CONFIG, corePath: await requireTool('xray') }),
-  );
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({
-      strings: {
-        servers: JSON.stringify([network.outbound]),
-        app_settings: JSON.stringify({ tunnelMode: 'tun', proxyDns: `udp://${network.inside}` }),
-      },
-      lists: {},
-    }),
-    { mode: 0o600 },
-  );
-  const env: NodeJS.ProcessEnv = { ...process.env, ZORVANTA_HELPER_SOCKET: socketPath };
-  delete env['ZORVANTA_HOME'];
-  const host = startProcess(
-    'zorvanta host',
-    'ip',
-    ['netns', 'exec', network.client, process.execPath, BIN, '--no-open', '--data-dir', dataDir],
-    { env },
-  );
-  const cli = cliIn(dataDir, { ZORVANTA_HELPER_SOCKET: socketPath });
-  const status = async (): Promise<NonNullable<HostStatus['app']>> => {
-    const result = await cli(['status', '--json']);
-    const parsed = JSON.parse(result.stdout) as HostStatus;
-    if (parsed.app === null) throw new Error('no state yet');
-    return parsed.app;
-  };
-  const waitFor = async (
-    accept: (app: NonNullable<HostStatus['app']>) => boolean,
-  ): Promise<NonNullable<HostStatus['app']>> => {
-    const deadline = Date.now() + 30_000;
-    let last: unknown = null;
-    for (;;) {
-      try {
-        const app = await status();
-        if (accept(app)) return app;
-        last = app;
-      } catch (error) {
-        last = String(error);
-      }
-      if (!host.alive() || Date.now() > deadline) {
-        throw new Error(`status not reached: ${JSON.stringify(last)}\n${host.output()}`);
-      }
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  };
-  await waitFor(() => true);
-  return { process: host, cli, status, waitFor };
-}
 
 /** What TUN mode leaves in the client namespace: the device, the rule, the table, the guard. */
 async function tunState(network: TunNetwork) {

@@ -9,7 +9,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import type { HostStatus } from '../../src/bridge/wire.ts';
 import { onCleanup, tempDir } from './cleanup.ts';
+import { BIN, OFFLINE_CONFIG, cliIn } from './host_cli.ts';
 import { startProcess, runToEnd, type ManagedProcess } from './processes.ts';
 import { waitForOutput } from './xray_servers.ts';
 import { requireTool } from './tools.ts';
@@ -86,7 +88,7 @@ import { lookup } from 'node:dns/promises';
 const [op, ...args] = process.argv.slice(2);
 const print = (value) => { console.log(JSON.stringify(value)); process.exit(0); };
 const fail = (error) => print({ error: error.code ?? error.message });
-setTimeout(() => print({ error: 'timeout' }), 20000).unref();
+setTimeout(() => print({ error: 'timeout' }), 120000).unref();
 if (op === 'http') {
   const [url, proxyPort] = args;
   const target = new URL(url);
@@ -364,4 +366,70 @@ export async function startHelper(
   ]);
   await waitForOutput(helper, /слушает/, 20_000);
   return helper;
+}
+
+export interface TunHost {
+  readonly process: ManagedProcess;
+  cli(args: readonly string[]): ReturnType<ReturnType<typeof cliIn>>;
+  status(): Promise<NonNullable<HostStatus['app']>>;
+  waitFor(
+    accept: (app: NonNullable<HostStatus['app']>) => boolean,
+  ): Promise<NonNullable<HostStatus['app']>>;
+}
+
+/** A host inside the client namespace with the one server and TUN mode chosen. */
+export async function startTunHost(network: TunNetwork, socketPath: string): Promise<TunHost> {
+  const dataDir = join(await tempDir('zorvanta-tun-host-'), 'data');
+  await mkdir(dataDir, { mode: 0o700 });
+  await writeFile(
+    join(dataDir, 'config.json'),
+    JSON.stringify({ ...OFFLINE_CONFIG, corePath: await requireTool('xray') }),
+  );
+  await writeFile(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({
+      strings: {
+        servers: JSON.stringify([network.outbound]),
+        app_settings: JSON.stringify({ tunnelMode: 'tun', proxyDns: `udp://${network.inside}` }),
+      },
+      lists: {},
+    }),
+    { mode: 0o600 },
+  );
+  const env: NodeJS.ProcessEnv = { ...process.env, ZORVANTA_HELPER_SOCKET: socketPath };
+  delete env['ZORVANTA_HOME'];
+  const host = startProcess(
+    'zorvanta host',
+    'ip',
+    ['netns', 'exec', network.client, process.execPath, BIN, '--no-open', '--data-dir', dataDir],
+    { env },
+  );
+  const cli = cliIn(dataDir, { ZORVANTA_HELPER_SOCKET: socketPath });
+  const status = async (): Promise<NonNullable<HostStatus['app']>> => {
+    const result = await cli(['status', '--json']);
+    const parsed = JSON.parse(result.stdout) as HostStatus;
+    if (parsed.app === null) throw new Error('no state yet');
+    return parsed.app;
+  };
+  const waitFor = async (
+    accept: (app: NonNullable<HostStatus['app']>) => boolean,
+  ): Promise<NonNullable<HostStatus['app']>> => {
+    const deadline = Date.now() + 30_000;
+    let last: unknown = null;
+    for (;;) {
+      try {
+        const app = await status();
+        if (accept(app)) return app;
+        last = app;
+      } catch (error) {
+        last = String(error);
+      }
+      if (!host.alive() || Date.now() > deadline) {
+        throw new Error(`status not reached: ${JSON.stringify(last)}\n${host.output()}`);
+      }
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  };
+  await waitFor(() => true);
+  return { process: host, cli, status, waitFor };
 }

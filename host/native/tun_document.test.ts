@@ -42,7 +42,7 @@ describe('toTunDocument', () => {
       'tun',
       'http',
     ]);
-    expect(document['inbounds'][0].settings).toMatchObject({ name: 'zorvanta-tun', MTU: 1500 });
+    expect(document['inbounds'][0].settings).toMatchObject({ name: 'zorvanta-tun', MTU: 9000 });
     const marks = Object.fromEntries(
       document['outbounds'].map((outbound: Doc) => [
         outbound['protocol'],
@@ -84,7 +84,10 @@ describe('toTunDocument', () => {
     const source = generated();
     source['inbounds'][0].settings = {};
     const { document } = toTunDocument(source) as { document: Doc };
-    expect(document['inbounds'][0].settings).toEqual({ name: 'zorvanta-tun', MTU: 1500 });
+    expect(document['inbounds'][0].settings).toEqual({ name: 'zorvanta-tun', MTU: 9000 });
+    source['inbounds'][0].settings = { name: 'zv0', MTU: 16_000 };
+    const larger = toTunDocument(source) as { document: Doc };
+    expect(larger.document['inbounds'][0].settings).toEqual({ name: 'zv0', MTU: 16_000 });
     source['inbounds'] = source['inbounds'].slice(1);
     expect(() => toTunDocument(source)).toThrow('нет входящего «tun»');
   });

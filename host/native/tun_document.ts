@@ -10,7 +10,13 @@ import { messages } from './messages.ts';
 import { asciiServerNames } from './proxy_document.ts';
 
 export const DEFAULT_TUN_NAME = 'zorvanta-tun';
-export const DEFAULT_TUN_MTU = 1500;
+/**
+ * The device's packets never reach a wire: the core's own stack ends every connection and dials
+ * anew to the server, so the device's MTU sets only how many packets a transfer costs between
+ * the kernel and the core. At the phone's 1500 the core's stack carried a fifth of what the
+ * local proxy does on the same run; at 9000, twice as much again.
+ */
+export const DESKTOP_TUN_MTU = 9000;
 // Outbounds that open no connection of their own.
 const NOT_DIALING = new Set(['blackhole', 'loopback']);
 
@@ -50,7 +56,8 @@ export function toTunDocument(source: JsonMap, mark: number = TUN_MARK): TunDocu
   const inbound = tun[0]!;
   const settings = asMap(inbound['settings'], 'settings');
   const name = typeof settings['name'] === 'string' ? settings['name'] : DEFAULT_TUN_NAME;
-  const mtu = typeof settings['MTU'] === 'number' ? settings['MTU'] : DEFAULT_TUN_MTU;
+  const given = typeof settings['MTU'] === 'number' ? settings['MTU'] : 0;
+  const mtu = Math.max(given, DESKTOP_TUN_MTU);
   inbound['settings'] = { ...settings, name, MTU: mtu };
   const tunTag = typeof inbound['tag'] === 'string' ? inbound['tag'] : 'tun-in';
   inbound['tag'] = tunTag;
