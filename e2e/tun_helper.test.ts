@@ -2,7 +2,8 @@
 // only a document of this product's shape and without file paths is run, only Xray is run, and
 // where it runs, the local proxies answer the owner alone.
 
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { access, chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,46 @@ function withOutboundChange(document: JsonMap, change: (outbound: JsonMap) => vo
   change((copy['outbounds'] as JsonMap[])[0]!);
   return copy;
 }
+
+function zorvanta(
+  args: readonly string[],
+  as?: { uid: number; gid: number },
+): Promise<{ code: number | null; stderr: string }> {
+  const user =
+    as === undefined ? [] : ['setpriv', `--reuid=${as.uid}`, `--regid=${as.gid}`, '--clear-groups'];
+  const [command, ...rest] = [...user, process.execPath, BIN, ...args];
+  return new Promise((done) => {
+    const child = spawn(command!, rest, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('close', (code) => done({ code, stderr }));
+  });
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('the helper command', () => {
+  it('runs only as root', async () => {
+    const other = await createTestUser();
+    const result = await zorvanta(['helper', 'run', '--user', other.name], other);
+    expect(result).toMatchObject({ code: 1 });
+    expect(result.stderr).toContain('только root');
+  }, 60_000);
+
+  it('says how to run it where systemd is absent, and installs nothing', async () => {
+    expect(await exists('/run/systemd/system')).toBe(false);
+    const result = await zorvanta(['helper', 'install', '--user', 'root']);
+    expect(result).toMatchObject({ code: 1 });
+    expect(result.stderr).toContain('нет systemd');
+    expect(result.stderr).toContain('sudo zorvanta helper run --user');
+    expect(await exists('/etc/systemd/system/zorvanta-helper@.service')).toBe(false);
+  }, 60_000);
+});
 
 describe('the helper', () => {
   it('lets in only its owner: the socket refuses others, and so does the peer check', async () => {
