@@ -112,6 +112,24 @@ describe('TUN mode through the helper', () => {
     expect(await tunState(network)).toEqual(NOTHING_LEFT);
   }, 120_000);
 
+  it('undoes everything when the host that asked for the tunnel dies', async () => {
+    const network = await startTunNetwork();
+    const socket = await socketIn();
+    const helper = await startHelper(network, socket);
+    const host = await startTunHost(network, socket);
+    expect((await host.cli(['connect'])).code).toBe(0);
+    await host.waitFor((app) => app.status === 'connected');
+    host.process.child.kill('SIGKILL');
+    await new Promise((done) => host.process.child.once('exit', done));
+    const deadline = Date.now() + 15_000;
+    while (JSON.stringify(await tunState(network)) !== JSON.stringify(NOTHING_LEFT)) {
+      if (Date.now() > deadline)
+        throw new Error(`left: ${JSON.stringify(await tunState(network))}`);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    expect(helper.alive()).toBe(true);
+  }, 90_000);
+
   it('tells how to install the helper where none runs, and leaves nothing behind', async () => {
     const network = await startTunNetwork();
     const host = await startTunHost(network, await socketIn());
