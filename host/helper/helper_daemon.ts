@@ -265,7 +265,11 @@ export class HelperDaemon {
       return;
     }
     try {
-      const result = await this.serialized(() => this.perform(socket, request));
+      // A greeting needs no turn: it must not wait behind a start that takes seconds.
+      const result =
+        request.op === 'hello'
+          ? await this.perform(socket, request)
+          : await this.serialized(() => this.perform(socket, request));
       writeLine(socket, { id: request.id, ok: true, ...result });
     } catch (error) {
       const refusal =

@@ -16,7 +16,7 @@ describe('otherVpn', () => {
     ['an ordinary link', [{ dst: 'default', dev: 'eth0' }], STANDARD_RULES, null],
     ['no default route at all', [{ dst: '10.0.0.0/8', dev: 'eth0' }], STANDARD_RULES, null],
     ['a WireGuard device', [{ dst: 'default', dev: 'wg0' }], STANDARD_RULES, { device: 'wg0' }],
-    ['a PPP link', [{ dst: 'default', dev: 'ppp0' }], STANDARD_RULES, { device: 'ppp0' }],
+    ['a PPP uplink', [{ dst: 'default', dev: 'ppp0' }], STANDARD_RULES, null],
     [
       'a tun route only inside a subnet',
       [{ dst: '10.8.0.0/24', dev: 'tun0' }],

@@ -43,7 +43,7 @@ const STANDARD_TABLES = new Set(['local', 'main', 'default', '255', '254', '253'
 
 /**
  * Another VPN that already takes the default route: a default route of the main table through
- * a point-to-point device (tun, wireguard, ppp: no link-layer address), or a rule of someone
+ * a tun or wireguard device (no link-layer address), or a rule of someone
  * else's that diverts all traffic to a table of its own (as wg-quick adds). Null when none.
  */
 export function otherVpn(
@@ -54,8 +54,8 @@ export function otherVpn(
   for (const route of routes) {
     if (route.dst !== 'default' || route.dev === undefined) continue;
     const type = deviceType(route.dev);
-    // ARPHRD_NONE (tun, wireguard) and ARPHRD_PPP.
-    if (type === '65534' || type === '512') return { device: route.dev };
+    // ARPHRD_NONE: tun and wireguard devices. PPP is left alone: it is also a plain uplink.
+    if (type === '65534') return { device: route.dev };
   }
   for (const rule of rules) {
     if (rule.priority === TUN_RULE_PREF) continue;
