@@ -250,6 +250,11 @@ export class NativeEngine {
     return this.failureSummary;
   }
 
+  /** How the running tunnel carries traffic: the local proxies, or the whole system; null when none runs. */
+  get activeMode(): 'proxy' | 'tun' | null {
+    return this.tunRun !== null ? 'tun' : this.run !== null ? 'proxy' : null;
+  }
+
   get corePid(): number | null {
     return this.run?.process.pid ?? null;
   }
