@@ -15,6 +15,7 @@ import type {
 import { resolveDataDir } from './config.ts';
 import type * as HostStartModule from './cli/host_start.ts';
 import { DESKTOP_USAGE, runDesktopCommand } from './desktop/desktop_commands.ts';
+import { runHelperCommand } from './helper/helper_command.ts';
 import { HostNotRunningError, hostClient } from './server/control_client.ts';
 import {
   COMMANDS,
@@ -66,6 +67,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta --version                   версия Zorvanta
   zorvanta mode [proxy|tun]            режим: прокси или TUN (весь трафик компьютера)
 ${DESKTOP_USAGE}
+  zorvanta helper run|install          служба TUN-режима (от root): zorvanta helper --help
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
 в список процессов и историю оболочки.`;
@@ -503,6 +505,8 @@ function unknownCommand(command: never): never {
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const desktop = await runDesktopCommand(argv, io);
   if (desktop !== null) return desktop;
+  const helper = await runHelperCommand(argv, io);
+  if (helper !== null) return helper;
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv);

@@ -46,6 +46,10 @@ import { StatsClient } from './stats_client.ts';
 import { openWithSystem } from './system_opener.ts';
 import { TrafficMeter } from './traffic_meter.ts';
 import { explainCoreRefusal } from './core_refusals.ts';
+import { HelperClient } from '../helper/helper_client.ts';
+import { helperMessages } from '../helper/helper_messages.ts';
+import { toTunDocument } from './tun_document.ts';
+import { TunSession } from './tun_session.ts';
 
 /** The version code the desktop host reports to the update check. */
 export const DESKTOP_VERSION_CODE = 1;
@@ -100,6 +104,9 @@ interface StartRequest {
   readonly config: string;
   readonly includeApps: number;
   readonly excludeApps: number;
+  readonly dns: string;
+  /** The whole system through the helper, rather than the local proxies alone. */
+  readonly tun: boolean;
 }
 
 interface CoreRun {
@@ -118,6 +125,8 @@ interface CoreRun {
   wake: (() => void) | null;
   /** The record of the running core, for the next engine should this host die. */
   readonly recorded: Promise<void>;
+  /** The helper's connection that keeps the local proxies to this user, where a helper runs. */
+  guard: HelperClient | null;
 }
 
 type StartArgs = IncomingArgs<NativeArgs<'startVpn'>>;
@@ -139,6 +148,8 @@ function readStartRequest(args: StartArgs): StartRequest {
     config: args.config,
     includeApps: stringList(args, 'includeApps').length,
     excludeApps: stringList(args, 'excludeApps').length,
+    dns: typeof args.dns === 'string' ? args.dns : '',
+    tun: args.tunnelMode === 'tun',
   };
 }
 
@@ -192,6 +203,7 @@ export class NativeEngine {
 
   private status = VpnStatus.disconnected;
   private run: CoreRun | null = null;
+  private tunRun: TunSession | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private selectedTag: string | null = null;
   private heldLink: string | null = null;
@@ -238,6 +250,11 @@ export class NativeEngine {
     return this.failureSummary;
   }
 
+  /** How the running tunnel carries traffic: the local proxies, or the whole system; null when none runs. */
+  get activeMode(): 'proxy' | 'tun' | null {
+    return this.tunRun !== null ? 'tun' : this.run !== null ? 'proxy' : null;
+  }
+
   get corePid(): number | null {
     return this.run?.process.pid ?? null;
   }
@@ -267,6 +284,7 @@ export class NativeEngine {
   close(): Promise<void> {
     return this.serialized(async () => {
       if (this.run !== null) await this.endRun(this.run);
+      await this.endTunRun();
       this.setStatus(VpnStatus.disconnected);
     });
   }
@@ -286,7 +304,8 @@ export class NativeEngine {
         return null;
       },
       getStatus: () => this.status.name,
-      getTrafficStats: () => trafficWire(this.run?.meter.current ?? TrafficStats.zero),
+      getTrafficStats: () =>
+        trafficWire(this.run?.meter.current ?? this.tunRun?.current ?? TrafficStats.zero),
       selectOutbound: (args) => {
         this.selectOutbound(args);
         return null;
@@ -360,10 +379,14 @@ export class NativeEngine {
         this.log(messages.restarting);
         await this.endRun(this.run);
       }
+      if (this.tunRun !== null) {
+        this.log(messages.restarting);
+        await this.endTunRun();
+      }
       this.failureSummary = null;
       this.setStatus(VpnStatus.connecting);
       try {
-        await this.launch(request);
+        await (request.tun ? this.launchTun(request) : this.launch(request));
       } catch (error) {
         const failure = asPlatformError(error);
         await this.fail(failure.message);
@@ -380,8 +403,83 @@ export class NativeEngine {
         await this.endRun(run);
         this.log(messages.coreStopped);
       }
+      if (this.tunRun !== null) {
+        this.setStatus(VpnStatus.stopping);
+        await this.endTunRun();
+        this.log(messages.coreStopped);
+      }
       this.setStatus(VpnStatus.disconnected);
     });
+  }
+
+  /** TUN mode: the helper runs the core and routes the system; the host only watches. */
+  private async launchTun(request: StartRequest): Promise<void> {
+    const { document, device } = toTunDocument(parseDocument(request.config));
+    if (request.includeApps > 0 || request.excludeApps > 0) {
+      this.log(helperMessages.tunAppListsIgnored(request.includeApps, request.excludeApps));
+    }
+    await mkdir(this.assetDir, { recursive: true, mode: 0o700 });
+    this.log(helperMessages.tunStarting(device));
+    let session: TunSession | null = null;
+    session = await TunSession.start({
+      env: this.env,
+      document,
+      dns: request.dns,
+      assetDir: this.assetDir,
+      startTimeoutMs: this.startTimeoutMs,
+      statsIntervalMs: this.statsIntervalMs,
+      clock: this.clock,
+      timers: this.timers,
+      onLine: (line) => {
+        if (!API_ACCESS_LINE.test(line)) this.log(line);
+      },
+      onEnd: (text) => {
+        void this.serialized(async () => {
+          if (session === null || this.tunRun !== session) return;
+          this.tunRun = null;
+          await this.fail(text);
+        }).catch((error: unknown) => this.log(asPlatformError(error).message));
+      },
+      onStats: (traffic) => this.endpoint.emit('stats', trafficWire(traffic)),
+      onStatsFailure: (error) =>
+        this.log(messages.statsUnavailable(error instanceof Error ? error.message : String(error))),
+    });
+    this.tunRun = session;
+    this.setStatus(VpnStatus.connected);
+  }
+
+  private async endTunRun(): Promise<void> {
+    const session = this.tunRun;
+    this.tunRun = null;
+    if (session !== null) await session.stop();
+  }
+
+  /**
+   * Where the helper runs, it keeps the local proxies (and a statistics port) to this user;
+   * without one, the proxies stay as open as loopback ports are.
+   */
+  private async guardProxies(run: CoreRun): Promise<void> {
+    let client: HelperClient;
+    try {
+      client = await HelperClient.connect(this.env, 1_000);
+    } catch {
+      return;
+    }
+    if (this.run !== run || run.ending) {
+      client.close();
+      return;
+    }
+    run.guard = client;
+    try {
+      await client.request(
+        'guard',
+        run.api.kind === 'port' ? { statsPort: run.api.port } : {},
+        5_000,
+      );
+      this.log(helperMessages.guardOn(process.getuid?.() ?? 0));
+    } catch (error) {
+      this.log(asPlatformError(error).message);
+    }
   }
 
   private async launch(request: StartRequest): Promise<void> {
@@ -485,6 +583,7 @@ export class NativeEngine {
       ending: false,
       connected: false,
       wake: null,
+      guard: null,
       // Written beside the start, not before it: the probes begin as the core does.
       recorded: this.coreRecord
         .write({ pid: coreProcess.pid ?? 0, documentPath, corePath: core.path })
@@ -610,6 +709,9 @@ export class NativeEngine {
         run.connected = true;
         this.setStatus(VpnStatus.connected);
         run.meter.start();
+        void this.guardProxies(run).catch((error: unknown) =>
+          this.log(asPlatformError(error).message),
+        );
         return;
       }
       const now = this.clock.monotonicMs();
@@ -663,6 +765,8 @@ export class NativeEngine {
   /** Ends a run the engine chose to end: counters off, core gone, its document removed. */
   private async endRun(run: CoreRun): Promise<void> {
     run.ending = true;
+    run.guard?.close();
+    run.guard = null;
     run.meter.stop();
     run.stats?.close();
     run.stats = null;

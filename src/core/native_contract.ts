@@ -26,6 +26,8 @@ export type StartVpnWire = {
   readonly dns: string;
   readonly includeApps: readonly string[];
   readonly excludeApps: readonly string[];
+  /** "proxy" (local proxies only, the default) or "tun" (the whole system, through the helper). */
+  readonly tunnelMode?: string;
 };
 
 export type TrafficStatsWire = {

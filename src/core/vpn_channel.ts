@@ -58,6 +58,7 @@ export class VpnChannel {
       dns: args.dns,
       includeApps: [...args.includeApps],
       excludeApps: [...args.excludeApps],
+      tunnelMode: args.tunnelMode ?? 'proxy',
     };
     await this.call('startVpn', wire);
   }
