@@ -15,7 +15,6 @@ import type {
 import { resolveDataDir } from './config.ts';
 import type * as HostStartModule from './cli/host_start.ts';
 import { DESKTOP_USAGE, runDesktopCommand } from './desktop/desktop_commands.ts';
-import { runHelperCommand } from './helper/helper_command.ts';
 import { HostNotRunningError, hostClient } from './server/control_client.ts';
 import {
   COMMANDS,
@@ -505,8 +504,12 @@ function unknownCommand(command: never): never {
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const desktop = await runDesktopCommand(argv, io);
   if (desktop !== null) return desktop;
-  const helper = await runHelperCommand(argv, io);
-  if (helper !== null) return helper;
+  // The helper's daemon code stays out of the light client: loaded only for `helper`.
+  if (argv[0] === 'helper') {
+    const { runHelperCommand } = await import('./helper/helper_command.ts');
+    const helper = await runHelperCommand(argv, io);
+    if (helper !== null) return helper;
+  }
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv);
