@@ -170,6 +170,7 @@ export async function runHost(
         dataDir,
         corePath: settings.corePath,
         env: { ...process.env, ...options.env },
+        delayTestUrl: settings.delayTestUrl,
       });
       if (options.link) await engine.deliverImportLink(options.link);
       if (options.tileAction) await engine.deliverTileAction(options.tileAction);

@@ -43,6 +43,9 @@ import {
   type TlsOutbound,
 } from './proxy_document.ts';
 import { StatsClient } from './stats_client.ts';
+import { DEFAULT_PROBE_URL } from '../../src/config/balancer_document.ts';
+import { adaptBalancer, withBalancerApi } from './observatory_document.ts';
+import { BalancerReader } from './observatory_reader.ts';
 import { openWithSystem } from './system_opener.ts';
 import { TrafficMeter } from './traffic_meter.ts';
 import { explainCoreRefusal } from './core_refusals.ts';
@@ -68,6 +71,8 @@ export interface NativeEngineOptions {
   /** The system's opener for installApk, looked up on PATH. */
   readonly opener?: string;
   readonly openerWaitMs?: number;
+  /** What the automatic mode's probes ask for through each server. */
+  readonly delayTestUrl?: string;
   readonly clock?: Clock;
   readonly timers?: Timers;
 }
@@ -118,6 +123,8 @@ interface CoreRun {
   wake: (() => void) | null;
   /** The record of the running core, for the next engine should this host die. */
   readonly recorded: Promise<void>;
+  /** A balanced document's run: which member carries traffic. */
+  readonly balancer: BalancerReader | null;
 }
 
 type StartArgs = IncomingArgs<NativeArgs<'startVpn'>>;
@@ -319,6 +326,7 @@ export class NativeEngine {
         this.heldTileAction = null;
         return action;
       },
+      getBalancerTarget: async () => (await this.run?.balancer?.target()) ?? null,
     };
     return guarded(answers);
   }
@@ -385,8 +393,14 @@ export class NativeEngine {
   }
 
   private async launch(request: StartRequest): Promise<void> {
-    const source = parseDocument(request.config);
     const core = await locateCore(this.options.corePath, this.env['PATH']);
+    const adapted = await adaptBalancer(
+      parseDocument(request.config),
+      async () => (await this.identifier.identify(core)).lineage,
+      core.name,
+      (line) => this.log(line),
+    );
+    const source = adapted.document;
     const identity = await this.checkCoreSupports(core, source);
     for (const [port, what] of [
       [HTTP_PROXY_PORT, messages.httpProxyName],
@@ -403,8 +417,11 @@ export class NativeEngine {
       randomBytes(24).toString('base64url'),
     );
     const api = await apiEndpoint(this.dataDir, (path) => this.log(messages.apiOnLoopback(path)));
+    const proxyDocument = toProxyDocument(source, { socks: credentials, api });
     const { document, watch } = await this.pinCertificates(
-      toProxyDocument(source, { socks: credentials, api }),
+      adapted.balancer?.balanced === true
+        ? withBalancerApi(proxyDocument, this.options.delayTestUrl ?? DEFAULT_PROBE_URL)
+        : proxyDocument,
       identity,
     );
     if (request.includeApps > 0 || request.excludeApps > 0) {
@@ -485,6 +502,7 @@ export class NativeEngine {
       ending: false,
       connected: false,
       wake: null,
+      balancer: adapted.balancer && new BalancerReader(adapted.balancer, api, this.timers),
       // Written beside the start, not before it: the probes begin as the core does.
       recorded: this.coreRecord
         .write({ pid: coreProcess.pid ?? 0, documentPath, corePath: core.path })
@@ -666,6 +684,7 @@ export class NativeEngine {
     run.meter.stop();
     run.stats?.close();
     run.stats = null;
+    run.balancer?.close();
     await run.process.stop(this.stopGraceMs);
     await rm(run.documentPath, { force: true });
     await removeApiSocket(run.api);

@@ -225,6 +225,19 @@ const fields = {
     (v) => v.map(subscriptionView),
   ),
   logs: texts('logs'),
+  autoChoice: field(
+    (s: { readonly autoChoice: { readonly subscription: string | null } | null }) => s.autoChoice,
+    (v) => (v === null ? null : { subscription: v.subscription }),
+  ),
+  carrying: field(
+    (s: {
+      readonly balancerCarrying: {
+        readonly serverTag: string | null;
+        readonly balanced: boolean;
+      } | null;
+    }) => s.balancerCarrying,
+    (v) => (v === null ? null : { serverTag: v.serverTag, balanced: v.balanced }),
+  ),
 } satisfies Converters;
 
 type SourceOf<F> = F extends { read(source: infer S): unknown } ? S : never;

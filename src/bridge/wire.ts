@@ -1,7 +1,7 @@
 // Wire forms of the records, the snapshot and the host's own answers: plain JSON, turned into
 // domain values at the host's edge.
 
-import type * as v from 'valibot';
+import * as v from 'valibot';
 
 import { schema } from './schema.ts';
 
@@ -85,6 +85,10 @@ export const snapshotEntries = {
   subscriptionInfo: nullable(subscriptionInfoSchema),
   expiring: list(subscriptionViewSchema),
   logs: list(str),
+  /** The automatic choice: a subscription's address, or null for every server. */
+  autoChoice: nullable(object({ subscription: nullable(str) })),
+  /** A balanced tunnel: the server carrying traffic now; `balanced` false on a core without. */
+  carrying: nullable(object({ serverTag: nullable(str), balanced: bool })),
 };
 
 export const snapshotSchema = object(snapshotEntries);
@@ -135,6 +139,15 @@ export const hostStatusSchema = object({
       subscriptions: list(subscriptionSummarySchema),
       /** Scheme and host of a waiting link; the link itself carries keys. */
       pendingImportLink: nullable(str),
+      /**
+       * The automatic mode: the subscription's name (null for every server), the server carrying
+       * traffic now, and false in `balanced` when the core runs one server instead.
+       */
+      auto: v.optional(
+        nullable(
+          object({ scope: nullable(str), carrying: nullable(str), balanced: nullable(bool) }),
+        ),
+      ),
     }),
   ),
 });
