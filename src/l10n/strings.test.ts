@@ -182,6 +182,17 @@ const KEYS = [
   // Settings: the desktop's own proxy.
   'settings.sysproxy',
   'settings.note.sysproxy',
+  // The automatic choice.
+  'auto.title',
+  'auto.hint',
+  'auto.scope',
+  'auto.scope_all',
+  'auto.card',
+  'auto.now',
+  'auto.waiting',
+  'auto.unsupported',
+  'settings.auto_limit',
+  'settings.note.auto_limit',
 ];
 
 describe('the string table', () => {
