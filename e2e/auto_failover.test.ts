@@ -3,10 +3,12 @@
 // the screen and `zorvanta status` naming the server that took over. Debian's v2ray has no
 // balancer: it says so and carries traffic through one server.
 
+import { createConnection, createServer, type Socket } from 'node:net';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { HostStatus } from '../src/bridge/wire.ts';
-import { runCleanups } from './support/cleanup.ts';
+import { onCleanup, runCleanups } from './support/cleanup.ts';
 import { ConnectionPage } from './support/pages/connection_page.ts';
 import { startLocalPage } from './support/local_page.ts';
 import { getViaHttpProxy } from './support/proxy_clients.ts';
@@ -17,10 +19,54 @@ import { addLinks, startUiHost, type UiHost } from './support/ui_host.ts';
 afterEach(runCleanups);
 
 const NAMES = ['Auto NL', 'Auto DE', 'Auto FI'] as const;
+// The first server answers at once, the others behind relays that hold what the client sends,
+// so the balancer's order is known: the first, then the second.
+const ADDED_MS = [0, 150, 300] as const;
 
-function vlessLink(server: TestServer, name: string): string {
+interface Relay {
+  readonly port: number;
+  /** Bytes the relay has passed back to clients; a probe's answer is a few hundred. */
+  bytesBack(): number;
+}
+
+/** A TCP relay on loopback to `target` that holds each chunk from the client `delayMs`. */
+async function startRelay(target: number, delayMs: number): Promise<Relay> {
+  let bytesBack = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = createConnection(target, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    // Equal delays fire in order, so the stream stays whole.
+    client.on('data', (chunk) => setTimeout(() => upstream.write(chunk), delayMs));
+    upstream.on('data', (chunk: Buffer) => (bytesBack += chunk.length));
+    upstream.pipe(client);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  onCleanup(
+    () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  );
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+    bytesBack: () => bytesBack,
+  };
+}
+
+function vlessLink(server: TestServer, port: number, name: string): string {
   const uuid = server.outbound['uuid'] as string;
-  return `vless://${uuid}@127.0.0.1:${server.port}?encryption=none&security=none&type=tcp#${encodeURIComponent(name)}`;
+  return `vless://${uuid}@127.0.0.1:${port}?encryption=none&security=none&type=tcp#${encodeURIComponent(name)}`;
 }
 
 type AutoStatus = NonNullable<NonNullable<HostStatus['app']>['auto']>;
@@ -33,15 +79,18 @@ function autoOf(status: HostStatus): AutoStatus | null {
 async function connectedAutomatically(
   core: 'xray' | 'v2ray',
   probeUrl: string,
-): Promise<{ ui: UiHost; servers: TestServer[] }> {
+): Promise<{ ui: UiHost; servers: TestServer[]; relays: Relay[] }> {
   const servers = await Promise.all(NAMES.map(() => startV2rayServer('vless-tcp')));
+  const relays = await Promise.all(
+    servers.map((server, i) => startRelay(server.port, ADDED_MS[i]!)),
+  );
   const ui = await startUiHost({
     config: { corePath: await requireTool(core) },
     env: { ZORVANTA_DELAY_TEST_URL: probeUrl },
   });
   await addLinks(
     ui,
-    servers.map((server, i) => vlessLink(server, NAMES[i]!)),
+    servers.map((server, i) => vlessLink(server, relays[i]!.port, NAMES[i]!)),
   );
   const page = ui.page;
   await page.getByTestId('tab-servers').click();
@@ -58,32 +107,32 @@ async function connectedAutomatically(
     code: 0,
     stdout: 'Состояние: Подключено\n',
   });
-  return { ui, servers };
+  return { ui, servers, relays };
 }
 
 describe('the automatic choice on Xray', () => {
   it('moves traffic to another server when the one carrying it stops, and names it', async () => {
     const probe = await startLocalPage({ bodyBytes: 64 });
     const download = await startLocalPage({ bodyBytes: 256 * 1024 });
-    const { ui, servers } = await connectedAutomatically('xray', probe.url);
+    const { ui, servers, relays } = await connectedAutomatically('xray', probe.url);
     const home = await new ConnectionPage(ui.page).open();
     const now = home.serverCard.getByTestId('server-card-now');
     await expect
       .poll(() => home.serverCard.getByTestId('server-card-tag').innerText())
       .toBe('Авто · Все серверы');
 
-    // The core names a member once its probes have answered.
-    const first = await ui.host.waitForStatus((s) => autoOf(s)?.carrying != null, 30_000);
-    const carrying = autoOf(first)!.carrying!;
-    expect(NAMES).toContain(carrying);
+    // The fastest server carries traffic once the probes have answered, and the screen says so.
+    const first = await ui.host.waitForStatus((s) => autoOf(s)?.carrying === NAMES[0], 30_000);
     expect(autoOf(first)).toMatchObject({ scope: null, balanced: true });
     expect(probe.hits()).toBeGreaterThan(0);
-    await expect.poll(() => now.innerText()).toBe(`Сейчас: ${carrying}`);
+    await expect.poll(() => now.innerText()).toBe(`Сейчас: ${NAMES[0]}`);
+    const before = relays[0]!.bytesBack();
     expect(await getViaHttpProxy(download.url)).toEqual({ status: 200, body: download.body });
+    expect(relays[0]!.bytesBack() - before).toBeGreaterThanOrEqual(download.body.length);
 
-    const stopped = NAMES.indexOf(carrying as (typeof NAMES)[number]);
+    const carrying = NAMES[0];
     const stopAt = Date.now();
-    await servers[stopped]!.process.stop();
+    await servers[0]!.process.stop();
     // Downloads go on being asked for; the first that arrives whole marks the move.
     let resumedAt: number | null = null;
     let failures = 0;
@@ -104,7 +153,9 @@ describe('the automatic choice on Xray', () => {
     );
     const namedAt = Date.now();
     const next = autoOf(moved)!.carrying!;
-    expect(NAMES.filter((name) => name !== carrying)).toContain(next);
+    // The next fastest takes over, and carries the downloads.
+    expect(next).toBe(NAMES[1]);
+    const second = relays[1]!.bytesBack();
     await expect.poll(() => now.innerText()).toBe(`Сейчас: ${next}`);
     const screenAt = Date.now();
     console.log(
@@ -119,6 +170,7 @@ describe('the automatic choice on Xray', () => {
     expect(shown.stdout).toContain('Автовыбор: все серверы');
     expect(shown.stdout).toContain(`Сейчас: ${next}`);
     expect(await getViaHttpProxy(download.url)).toEqual({ status: 200, body: download.body });
+    expect(relays[1]!.bytesBack() - second).toBeGreaterThanOrEqual(download.body.length);
   });
 });
 
