@@ -11,6 +11,7 @@ import type { HostStatus } from '../src/bridge/wire.ts';
 import { onCleanup, runCleanups } from './support/cleanup.ts';
 import { ConnectionPage } from './support/pages/connection_page.ts';
 import { startLocalPage } from './support/local_page.ts';
+import { freePort } from './support/ports.ts';
 import { getViaHttpProxy } from './support/proxy_clients.ts';
 import { startV2rayServer, type TestServer } from './support/servers.ts';
 import { requireTool } from './support/tools.ts';
@@ -196,5 +197,32 @@ describe('the automatic choice on V2Ray 4', () => {
       .toBe(`Ядро не умеет автовыбор: подключено к одному серверу (${NAMES[0]})`);
     // The core never probes: only the download reached the pages.
     expect(probe.hits()).toBe(0);
+  });
+});
+
+describe('the automatic choice with a server that cannot be pinned', () => {
+  it('connects through the rest and notes the one left out', async () => {
+    const probe = await startLocalPage({ bodyBytes: 64 });
+    const download = await startLocalPage({ bodyBytes: 64 * 1024 });
+    const server = await startV2rayServer('vless-tcp');
+    const closed = await freePort();
+    const ui = await startUiHost({
+      config: { corePath: await requireTool('xray') },
+      env: { ZORVANTA_DELAY_TEST_URL: probe.url },
+    });
+    // A link that waives the certificate check gets the certificate pinned at connect; this one
+    // has no server to show it.
+    await addLinks(ui, [
+      `trojan://secret@127.0.0.1:${closed}?security=tls&sni=localhost&allowInsecure=1#Auto%20gone`,
+      vlessLink(server, server.port, 'Auto up'),
+    ]);
+    expect((await ui.cli(['select', '--auto'])).stdout).toBe('Выбран автовыбор: все серверы\n');
+    const connected = await ui.cli(['connect']);
+    const logs = (await ui.cli(['logs'])).stdout;
+    expect(connected, `${connected.stderr}\n${logs}`).toMatchObject({ code: 0 });
+    expect(logs).toContain(`Авто: сервер 127.0.0.1:${closed} (localhost) оставлен вне набора`);
+    expect(await getViaHttpProxy(download.url)).toEqual({ status: 200, body: download.body });
+    const status = await ui.host.waitForStatus((s) => autoOf(s)?.carrying === 'Auto up', 30_000);
+    expect(autoOf(status)?.balanced).toBe(true);
   });
 });

@@ -44,7 +44,13 @@ import {
 } from './proxy_document.ts';
 import { StatsClient } from './stats_client.ts';
 import { DEFAULT_PROBE_URL } from '../../src/config/balancer_document.ts';
-import { adaptBalancer, withBalancerApi } from './observatory_document.ts';
+import {
+  adaptBalancer,
+  balancerFallback,
+  memberUnpinnedLine,
+  withBalancerApi,
+  withoutMembers,
+} from './observatory_document.ts';
 import { BalancerReader } from './observatory_reader.ts';
 import { openWithSystem } from './system_opener.ts';
 import { TrafficMeter } from './traffic_meter.ts';
@@ -502,7 +508,16 @@ export class NativeEngine {
       ending: false,
       connected: false,
       wake: null,
-      balancer: adapted.balancer && new BalancerReader(adapted.balancer, api, this.timers),
+      balancer:
+        adapted.balancer &&
+        new BalancerReader(
+          {
+            ...adapted.balancer,
+            fallback: balancerFallback(document) ?? adapted.balancer.fallback,
+          },
+          api,
+          this.timers,
+        ),
       // Written beside the start, not before it: the probes begin as the core does.
       recorded: this.coreRecord
         .write({ pid: coreProcess.pid ?? 0, documentPath, corePath: core.path })
@@ -547,7 +562,24 @@ export class NativeEngine {
     if (identity?.lineage !== 'xray') return { document, watch: null };
     const outbounds = tlsOutbounds(document);
     const learning = outbounds.filter((tls) => tls.insecure && !tls.ownPin);
-    const hashes = await Promise.all(learning.map((tls) => this.learnCertificate(tls)));
+    const results = await Promise.allSettled(learning.map((tls) => this.learnCertificate(tls)));
+    const failed = learning.filter((_, i) => results[i]!.status === 'rejected');
+    if (failed.length > 0) {
+      // A set of servers goes on without those that did not show their certificate.
+      const rest = withoutMembers(
+        document,
+        failed.map((tls) => tls.index),
+      );
+      const first = results.find((result) => result.status === 'rejected')!;
+      if (rest === null) throw first.reason;
+      results.forEach((result, i) => {
+        if (result.status !== 'rejected') return;
+        const reason = asPlatformError(result.reason).message;
+        this.log(memberUnpinnedLine(serverLabel(learning[i]!.server), reason));
+      });
+      return this.pinCertificates(rest, identity);
+    }
+    const hashes = results.map((result) => (result as PromiseFulfilledResult<string>).value);
     const learned = new Map(learning.map((tls, i) => [tls.index, hashes[i]!]));
     if (learning.length > 0) await this.rememberPins(learning, hashes);
     const pinned = outbounds.filter((tls) => tls.ownPin || learned.has(tls.index));

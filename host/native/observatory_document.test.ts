@@ -16,6 +16,7 @@ import {
   balancerUnsupportedLine,
   singleServerDocument,
   withBalancerApi,
+  withoutMembers,
 } from './observatory_document.ts';
 import { socksEndpoint, toProxyDocument } from './proxy_document.ts';
 
@@ -132,6 +133,48 @@ describe('the balanced document on a desktop core', () => {
     );
     expect(adapted).toEqual({ document: single, balancer: null });
     expect(asked).toBe(false);
+  });
+});
+
+describe('withoutMembers', () => {
+  function memberTags(document: JsonMap | null): unknown[] {
+    return ((document?.['outbounds'] ?? []) as JsonMap[]).map((o) => o['tag']);
+  }
+  function fallbackOf(document: JsonMap | null): unknown {
+    return ((document?.['routing'] as JsonMap)['balancers'] as JsonMap[])[0]!['fallbackTag'];
+  }
+
+  it.each([
+    ['a later member', [2], ['proxy-1', 'proxy-2', 'direct', 'block', 'dns-out'], 'proxy-1'],
+    [
+      'the fallback, which moves on',
+      [0],
+      ['proxy-2', 'proxy-3', 'direct', 'block', 'dns-out'],
+      'proxy-2',
+    ],
+    ['two of three', [0, 1], ['proxy-3', 'direct', 'block', 'dns-out'], 'proxy-3'],
+  ])('leaves out %s', (_, indexes, tags, fallback) => {
+    const rest = withoutMembers(balanced(), indexes);
+    expect(memberTags(rest)).toEqual(tags);
+    expect(fallbackOf(rest)).toBe(fallback);
+  });
+
+  it.each([
+    ['every member', balanced(), [0, 1, 2]],
+    ['an outbound that is no member', balanced(), [3]],
+    [
+      'a one-server document',
+      new XrayConfigGenerator().build({
+        geoReady: false,
+        profile: RoutingProfile.global,
+        selectedTag: null,
+        servers: set,
+        settings: AppSettings.defaults,
+      }),
+      [0],
+    ],
+  ])('gives nothing for %s', (_, document, indexes) => {
+    expect(withoutMembers(document, indexes)).toBeNull();
   });
 });
 

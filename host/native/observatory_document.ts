@@ -105,3 +105,35 @@ export async function adaptBalancer(
     balancer: { balanced: false, fallback },
   };
 }
+
+/**
+ * The balanced document without the members at these outbound indexes (servers whose
+ * certificate could not be learned), its fallback moved to the first member left. Null when the
+ * document has no balancer, when an index is not a member, or when no member would be left: the
+ * start then fails as a one-server start does.
+ */
+export function withoutMembers(document: JsonMap, indexes: readonly number[]): JsonMap | null {
+  const balancer = balancerOf(document);
+  const outbounds = document['outbounds'];
+  if (balancer === null || !Array.isArray(outbounds)) return null;
+  const dropped = new Set(indexes);
+  if (![...dropped].every((index) => isMember(outbounds[index] ?? null))) return null;
+  const kept = outbounds.filter((_, index) => !dropped.has(index));
+  const first = kept.find(isMember);
+  if (!isJsonMap(first)) return null;
+  const droppedTags = new Set(
+    [...dropped].map((index) => (outbounds[index] as JsonMap)['tag'] as string),
+  );
+  const routing = document['routing'] as JsonMap;
+  const balancers = (routing['balancers'] as JsonValue[]).map((entry) =>
+    entry === balancer && droppedTags.has(balancer['fallbackTag'] as string)
+      ? { ...balancer, fallbackTag: first['tag'] as string }
+      : entry,
+  );
+  return { ...document, outbounds: kept, routing: { ...routing, balancers } };
+}
+
+/** The log's line for a server of the set left out because its certificate was not learned. */
+export function memberUnpinnedLine(server: string, reason: string): string {
+  return `Авто: сервер ${server} оставлен вне набора: ${reason}`;
+}
