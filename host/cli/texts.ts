@@ -63,8 +63,9 @@ function autoLines(auto: NonNullable<NonNullable<HostStatus['app']>['auto']>): s
 
 export function formatStatus(status: NonNullable<HostStatus['app']>, nowMs: number): string {
   const lines = [`Состояние: ${statusLabel(status.status)}`];
-  lines.push(`Сервер: ${status.server === null ? 'нет' : serverLine(status.server)}`);
+  // In the automatic mode the core picks the server: the set and its pick stand in its place.
   if (status.auto !== undefined && status.auto !== null) lines.push(...autoLines(status.auto));
+  else lines.push(`Сервер: ${status.server === null ? 'нет' : serverLine(status.server)}`);
   const { stats } = status;
   if (status.status === 'connected') {
     lines.push(

@@ -65,6 +65,7 @@ export function AutoEntry({ onFailure }: { onFailure: (error: unknown) => void }
           gap: 1.5,
           pl: 1.75,
           pr: 1,
+          py: 1,
           borderRadius: '16px 0 0 16px',
           textAlign: 'start',
         }}
@@ -81,7 +82,7 @@ export function AutoEntry({ onFailure }: { onFailure: (error: unknown) => void }
               {l10n.t('auto.title')}
             </Typography>
           </Box>
-          <Typography noWrap sx={{ fontSize: '0.78rem', color: 'text.secondary' }}>
+          <Typography sx={{ fontSize: '0.78rem', lineHeight: 1.3, color: 'text.secondary' }}>
             {l10n.t('auto.hint')}
           </Typography>
         </Box>
