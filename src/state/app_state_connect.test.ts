@@ -426,6 +426,7 @@ const SETTING_CHANGES: readonly (readonly [string, SettingsChange, readonly Star
   ['tunnelMode', { tunnelMode: TunnelMode.tun }, []],
   ['delayTest', { delayTest: DelayTestKind.tcp }, []],
   ['delayTestConcurrency', { delayTestConcurrency: 4 }, []],
+  // With a chosen server; in the automatic mode a limit that changes the set changes the document.
   ['autoServerLimit', { autoServerLimit: 10 }, []],
   ['startWithDesktop', { startWithDesktop: true }, []],
   ['connectAtStart', { connectAtStart: true }, []],
