@@ -76,6 +76,7 @@ describe('settings screen', () => {
       'tlsFragmentEnabled',
       'subscriptionAutoUpdateHours',
       'expiryReminderDays',
+      'autoServerLimit',
       'themeMode',
       'languageCode',
     ]);
@@ -86,6 +87,8 @@ describe('settings screen', () => {
     expect(await settings.row('tunStack').innerText()).toContain('System (быстрый, нативный)');
     expect(await settings.selected('packetEncoding')).toBe('—');
     expect(await settings.selected('subscriptionAutoUpdateHours')).toBe('1 ч');
+    expect(await settings.selected('autoServerLimit')).toBe('50');
+    expect(await settings.options('autoServerLimit')).toEqual(['10', '20', '50', '100', '200']);
     expect(await settings.pressedSegment('themeMode')).toBe('Тёмная');
     expect(await settings.options('dnsStrategy')).toEqual([
       'Только IPv4',

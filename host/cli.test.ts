@@ -124,6 +124,23 @@ describe('texts', () => {
     );
   });
 
+  it.each([
+    [{ scope: null, carrying: 'DE 2', balanced: true }, ['Автовыбор: все серверы', 'Сейчас: DE 2']],
+    [
+      { scope: 'Provider', carrying: null, balanced: true },
+      ['Автовыбор: подписка Provider', 'Сейчас: ждём первых замеров'],
+    ],
+    [
+      { scope: null, carrying: 'NL', balanced: false },
+      ['Автовыбор: все серверы', 'Ядро не умеет автовыбор: подключено к одному серверу (NL)'],
+    ],
+    [{ scope: null, carrying: null, balanced: null }, ['Автовыбор: все серверы']],
+  ])('writes the automatic choice %j in place of the server', (auto, lines) => {
+    const text = formatStatus({ ...connected, auto }, now).split('\n');
+    expect(text.slice(0, 1 + lines.length)).toEqual(['Состояние: Подключено', ...lines]);
+    expect(text.some((line) => line.startsWith('Сервер:'))).toBe(false);
+  });
+
   it('writes a failed start with its reason and without rates', () => {
     const failed = {
       ...connected,

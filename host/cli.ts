@@ -57,6 +57,7 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta connect|disconnect|toggle   подключиться, отключиться, переключить [--no-wait]
   zorvanta servers [--json]            серверы и подписки
   zorvanta select ТЕГ|--none           выбрать сервер (или снять выбор)
+  zorvanta select --auto               автовыбор: ядро само переключает серверы по их ответам
   zorvanta ping [ТЕГ|--fastest]        время соединения с серверами; --fastest выбирает быстрейший
   zorvanta status [--json]             состояние, скорость, трафик, локальные прокси
   zorvanta config                      конфигурация ядра, которую построит подключение
@@ -81,6 +82,7 @@ const OPTIONS = {
   'no-wait': { type: 'boolean' },
   subscription: { type: 'boolean' },
   none: { type: 'boolean' },
+  auto: { type: 'boolean' },
   connect: { type: 'boolean' },
   'no-open': { type: 'boolean' },
   print: { type: 'boolean' },
@@ -327,6 +329,12 @@ async function remove(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
 }
 
 async function select(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  if (parsed.flags.has('--auto')) {
+    noOperands(parsed);
+    await hostClient(dataDir).selectAuto({ subscription: null });
+    io.out('Выбран автовыбор: все серверы');
+    return exitCodes.ok;
+  }
   if (parsed.flags.has('--none')) {
     noOperands(parsed);
     await hostClient(dataDir).selectServer({ tag: null });

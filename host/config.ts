@@ -23,6 +23,8 @@ export interface HostSettings {
   readonly updateManifestUrl: string;
   /** Origin without a trailing slash. */
   readonly backendBaseUrl: string;
+  /** The probe address of the delay test and of the automatic mode. */
+  readonly delayTestUrl: string;
   readonly appLinks: AppLinkSettings;
   /** Where a person downloads a core by hand when none is found and Go cannot build one. */
   readonly xrayReleasesUrl: string;
@@ -36,6 +38,7 @@ export const defaultSettings: Omit<HostSettings, 'dataDir'> = Object.freeze({
   // Operator hosts stay on the reserved domain until an operator sets them.
   updateManifestUrl: 'https://updates.zorvanta.example/app/latest.json',
   backendBaseUrl: 'https://api.zorvanta.example',
+  delayTestUrl: 'http://cp.cloudflare.com/generate_204',
   appLinks: Object.freeze({
     supportUrl: 'https://t.me/ZorvantaSup',
     botUrl: 'https://t.me/Didazidevir',
@@ -52,6 +55,7 @@ export const settingVariables = Object.freeze({
   geoDownloadBase: 'ZORVANTA_GEO_DOWNLOAD_BASE',
   updateManifestUrl: 'ZORVANTA_UPDATE_MANIFEST_URL',
   backendBaseUrl: 'ZORVANTA_BACKEND_URL',
+  delayTestUrl: 'ZORVANTA_DELAY_TEST_URL',
   supportUrl: 'ZORVANTA_SUPPORT_URL',
   botUrl: 'ZORVANTA_BOT_URL',
   xrayCoreUrl: 'ZORVANTA_XRAY_CORE_URL',
@@ -202,6 +206,7 @@ export async function loadHostSettings(
     geoDownloadBase: url('geoDownloadBase', defaults.geoDownloadBase),
     updateManifestUrl: url('updateManifestUrl', defaults.updateManifestUrl),
     backendBaseUrl: url('backendBaseUrl', defaults.backendBaseUrl, true),
+    delayTestUrl: url('delayTestUrl', defaults.delayTestUrl),
     appLinks: {
       supportUrl: url('supportUrl', defaults.appLinks.supportUrl),
       botUrl: url('botUrl', defaults.appLinks.botUrl),

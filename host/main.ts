@@ -196,6 +196,7 @@ export async function runHost(
         dataDir,
         corePath: settings.corePath,
         env: engineEnv,
+        delayTestUrl: settings.delayTestUrl,
       });
       const nativeEngine = engine;
       // Without a core, one is built (or its absence told) while the state restores; a connect

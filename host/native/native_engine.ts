@@ -43,6 +43,15 @@ import {
   type TlsOutbound,
 } from './proxy_document.ts';
 import { StatsClient } from './stats_client.ts';
+import { DEFAULT_PROBE_URL } from '../../src/config/balancer_document.ts';
+import {
+  adaptBalancer,
+  balancerFallback,
+  memberUnpinnedLine,
+  withBalancerApi,
+  withoutMembers,
+} from './observatory_document.ts';
+import { BalancerReader } from './observatory_reader.ts';
 import { openWithSystem } from './system_opener.ts';
 import { TrafficMeter } from './traffic_meter.ts';
 import { explainCoreRefusal } from './core_refusals.ts';
@@ -72,6 +81,8 @@ export interface NativeEngineOptions {
   /** The system's opener for installApk, looked up on PATH. */
   readonly opener?: string;
   readonly openerWaitMs?: number;
+  /** What the automatic mode's probes ask for through each server. */
+  readonly delayTestUrl?: string;
   readonly clock?: Clock;
   readonly timers?: Timers;
 }
@@ -127,6 +138,8 @@ interface CoreRun {
   readonly recorded: Promise<void>;
   /** The helper's connection that keeps the local proxies to this user, where a helper runs. */
   guard: HelperClient | null;
+  /** A balanced document's run: which member carries traffic. */
+  readonly balancer: BalancerReader | null;
 }
 
 type StartArgs = IncomingArgs<NativeArgs<'startVpn'>>;
@@ -338,6 +351,7 @@ export class NativeEngine {
         this.heldTileAction = null;
         return action;
       },
+      getBalancerTarget: async () => (await this.run?.balancer?.target()) ?? null,
     };
     return guarded(answers);
   }
@@ -483,8 +497,14 @@ export class NativeEngine {
   }
 
   private async launch(request: StartRequest): Promise<void> {
-    const source = parseDocument(request.config);
     const core = await locateCore(this.options.corePath, this.env['PATH']);
+    const adapted = await adaptBalancer(
+      parseDocument(request.config),
+      async () => (await this.identifier.identify(core)).lineage,
+      core.name,
+      (line) => this.log(line),
+    );
+    const source = adapted.document;
     const identity = await this.checkCoreSupports(core, source);
     for (const [port, what] of [
       [HTTP_PROXY_PORT, messages.httpProxyName],
@@ -501,8 +521,11 @@ export class NativeEngine {
       randomBytes(24).toString('base64url'),
     );
     const api = await apiEndpoint(this.dataDir, (path) => this.log(messages.apiOnLoopback(path)));
+    const proxyDocument = toProxyDocument(source, { socks: credentials, api });
     const { document, watch } = await this.pinCertificates(
-      toProxyDocument(source, { socks: credentials, api }),
+      adapted.balancer?.balanced === true
+        ? withBalancerApi(proxyDocument, this.options.delayTestUrl ?? DEFAULT_PROBE_URL)
+        : proxyDocument,
       identity,
     );
     if (request.includeApps > 0 || request.excludeApps > 0) {
@@ -584,6 +607,16 @@ export class NativeEngine {
       connected: false,
       wake: null,
       guard: null,
+      balancer:
+        adapted.balancer &&
+        new BalancerReader(
+          {
+            ...adapted.balancer,
+            fallback: balancerFallback(document) ?? adapted.balancer.fallback,
+          },
+          api,
+          this.timers,
+        ),
       // Written beside the start, not before it: the probes begin as the core does.
       recorded: this.coreRecord
         .write({ pid: coreProcess.pid ?? 0, documentPath, corePath: core.path })
@@ -628,7 +661,24 @@ export class NativeEngine {
     if (identity?.lineage !== 'xray') return { document, watch: null };
     const outbounds = tlsOutbounds(document);
     const learning = outbounds.filter((tls) => tls.insecure && !tls.ownPin);
-    const hashes = await Promise.all(learning.map((tls) => this.learnCertificate(tls)));
+    const results = await Promise.allSettled(learning.map((tls) => this.learnCertificate(tls)));
+    const failed = learning.filter((_, i) => results[i]!.status === 'rejected');
+    if (failed.length > 0) {
+      // A set of servers goes on without those that did not show their certificate.
+      const rest = withoutMembers(
+        document,
+        failed.map((tls) => tls.index),
+      );
+      const first = results.find((result) => result.status === 'rejected')!;
+      if (rest === null) throw first.reason;
+      results.forEach((result, i) => {
+        if (result.status !== 'rejected') return;
+        const reason = asPlatformError(result.reason).message;
+        this.log(memberUnpinnedLine(serverLabel(learning[i]!.server), reason));
+      });
+      return this.pinCertificates(rest, identity);
+    }
+    const hashes = results.map((result) => (result as PromiseFulfilledResult<string>).value);
     const learned = new Map(learning.map((tls, i) => [tls.index, hashes[i]!]));
     if (learning.length > 0) await this.rememberPins(learning, hashes);
     const pinned = outbounds.filter((tls) => tls.ownPin || learned.has(tls.index));
@@ -770,6 +820,7 @@ export class NativeEngine {
     run.meter.stop();
     run.stats?.close();
     run.stats = null;
+    run.balancer?.close();
     await run.process.stop(this.stopGraceMs);
     await rm(run.documentPath, { force: true });
     await removeApiSocket(run.api);

@@ -86,6 +86,22 @@ function shownOrNull(text: string | null): string | null {
   return text === null ? null : clipText(text);
 }
 
+/** The automatic mode for the status answer: the subscription by its name, never its address. */
+function autoStatus(state: AppState): NonNullable<HostStatus['app']>['auto'] {
+  const choice = state.autoChoice;
+  if (choice === null) return null;
+  const subscription =
+    choice.subscription === null
+      ? null
+      : (state.subscriptions.find((sub) => sub.url === choice.subscription) ?? null);
+  const carrying = state.status === VpnStatus.connected ? state.balancerCarrying : null;
+  return {
+    scope: subscription === null ? null : clipText(subscription.displayName),
+    carrying: shownOrNull(carrying?.serverTag ?? null),
+    balanced: carrying?.balanced ?? null,
+  };
+}
+
 function enumMember<T extends { readonly id: string }>(
   values: readonly T[],
   id: string,
@@ -211,6 +227,7 @@ export function createOperationHandlers(
           updatedAtMs: subscription.updatedAtMs,
         })),
         pendingImportLink: pending === null ? null : clipText(linkSummary(pending)),
+        auto: autoStatus(state),
       },
     };
   };
@@ -268,6 +285,7 @@ export function createOperationHandlers(
     refreshSubscriptions: () => done(() => app().refreshSubscriptions()),
     removeSubscription: ({ url }) => done(() => app().removeSubscription(url)),
     selectServer: ({ tag }) => done(() => app().selectServer(tag)),
+    selectAuto: ({ subscription }) => done(() => app().selectAuto(subscription)),
     ping: ({ tag }) => later(() => app().ping(tag)),
     pingAll: async ({ run, from }) => {
       const page = await app().pingAll(run, from);

@@ -60,6 +60,8 @@ export const operations = {
   refreshSubscriptions: op('app', none, nothing),
   removeSubscription: op('app', { url: str }, nothing),
   selectServer: op('app', { tag: nullable(str) }, nothing),
+  /** The automatic mode over one subscription's servers (by address), or every server (null). */
+  selectAuto: op('app', { subscription: nullable(str) }, nothing),
   ping: op('app', { tag: str }, int),
   selectFastestServer: op('app', none, nullable(str)),
   connect: op('app', none, nothing),

@@ -255,6 +255,19 @@ const fields = {
     (s: { readonly coreInstall?: CoreInstallLike | null }) => s.coreInstall ?? null,
     (v) => (v === null ? null : { phase: v.phase, detail: v.detail, releasesUrl: v.releasesUrl }),
   ),
+  autoChoice: field(
+    (s: { readonly autoChoice: { readonly subscription: string | null } | null }) => s.autoChoice,
+    (v) => (v === null ? null : { subscription: v.subscription }),
+  ),
+  carrying: field(
+    (s: {
+      readonly balancerCarrying: {
+        readonly serverTag: string | null;
+        readonly balanced: boolean;
+      } | null;
+    }) => s.balancerCarrying,
+    (v) => (v === null ? null : { serverTag: v.serverTag, balanced: v.balanced }),
+  ),
 } satisfies Converters;
 
 type SourceOf<F> = F extends { read(source: infer S): unknown } ? S : never;

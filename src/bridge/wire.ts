@@ -110,6 +110,10 @@ export const snapshotEntries = {
       releasesUrl: str,
     }),
   ),
+  /** The automatic choice: a subscription's address, or null for every server. */
+  autoChoice: nullable(object({ subscription: nullable(str) })),
+  /** A balanced tunnel: the server carrying traffic now; `balanced` false on a core without. */
+  carrying: nullable(object({ serverTag: nullable(str), balanced: bool })),
 };
 
 export const snapshotSchema = object(snapshotEntries);
@@ -164,6 +168,15 @@ export const hostStatusSchema = object({
       subscriptions: list(subscriptionSummarySchema),
       /** Scheme and host of a waiting link; the link itself carries keys. */
       pendingImportLink: nullable(str),
+      /**
+       * The automatic mode: the subscription's name (null for every server), the server carrying
+       * traffic now, and false in `balanced` when the core runs one server instead.
+       */
+      auto: v.optional(
+        nullable(
+          object({ scope: nullable(str), carrying: nullable(str), balanced: nullable(bool) }),
+        ),
+      ),
     }),
   ),
 });

@@ -37,6 +37,16 @@ export type TrafficStatsWire = {
   readonly downlinkTotal: number;
 };
 
+/**
+ * The running document's balancer as the core reports it: `outbound` the member carrying traffic
+ * now (null while the core has not said), `balanced` false when the core has no balancer and runs
+ * the first member alone.
+ */
+export type BalancerTargetWire = {
+  readonly balanced: boolean;
+  readonly outbound: string | null;
+};
+
 export type InstalledAppWire = {
   readonly packageName: string;
   readonly label: string;
@@ -61,6 +71,8 @@ export const nativeMethods = {
   clearLastError: new MethodSpec<null, null>(),
   consumeImportLink: new MethodSpec<null, string | null>(),
   consumeTileAction: new MethodSpec<null, string | null>(),
+  /** Null when no core runs or its document has no balancer. */
+  getBalancerTarget: new MethodSpec<null, BalancerTargetWire | null>(),
 } as const;
 
 /** What the native side calls on the logic: a link opened from outside, a quick-settings tile. */

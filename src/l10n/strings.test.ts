@@ -208,6 +208,17 @@ const KEYS = [
   'core.install.no_go',
   'settings.core.installed',
   'settings.core.bundled',
+  // The automatic choice.
+  'auto.title',
+  'auto.hint',
+  'auto.scope',
+  'auto.scope_all',
+  'auto.card',
+  'auto.now',
+  'auto.waiting',
+  'auto.unsupported',
+  'settings.auto_limit',
+  'settings.note.auto_limit',
 ];
 
 describe('the string table', () => {

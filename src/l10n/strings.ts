@@ -230,6 +230,17 @@ const RU: Table = new Map([
   ['core.install.no_go', 'Ядро не найдено, а Go для его сборки нет. Скачайте Xray: {}'],
   ['settings.core.installed', 'Собрано Zorvanta'],
   ['settings.core.bundled', 'Из пакета Zorvanta'],
+  // The automatic choice: its entry, the set, the server carrying traffic, the limit.
+  ['auto.title', 'Авто'],
+  ['auto.hint', 'Ядро само переключает серверы по их ответам'],
+  ['auto.scope', 'Набор серверов'],
+  ['auto.scope_all', 'Все серверы'],
+  ['auto.card', 'Авто · {}'],
+  ['auto.now', 'Сейчас: {}'],
+  ['auto.waiting', 'Сейчас: ждём первых замеров'],
+  ['auto.unsupported', 'Ядро не умеет автовыбор: подключено к одному серверу ({})'],
+  ['settings.auto_limit', 'Серверов в автовыборе'],
+  ['settings.note.auto_limit', 'Сколько серверов ядро проверяет и между какими переключается'],
 ]);
 
 const EN: Table = new Map([
@@ -459,6 +470,18 @@ const EN: Table = new Map([
   ['core.install.no_go', 'No core found and no Go to build one. Download Xray: {}'],
   ['settings.core.installed', 'Built by Zorvanta'],
   ['settings.core.bundled', 'From the Zorvanta package'],
+  ['settings.note.sysproxy', 'While connected, desktop programs (GNOME, KDE) go through the VPN'],
+  // The automatic choice: its entry, the set, the server carrying traffic, the limit.
+  ['auto.title', 'Auto'],
+  ['auto.hint', 'The core switches servers by their answers'],
+  ['auto.scope', 'Server set'],
+  ['auto.scope_all', 'All servers'],
+  ['auto.card', 'Auto · {}'],
+  ['auto.now', 'Now: {}'],
+  ['auto.waiting', 'Now: waiting for the first probes'],
+  ['auto.unsupported', 'The core cannot choose by itself: connected to one server ({})'],
+  ['settings.auto_limit', 'Servers in the automatic choice'],
+  ['settings.note.auto_limit', 'How many servers the core probes and switches between'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

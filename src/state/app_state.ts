@@ -4,6 +4,7 @@
 // together and runs the start-up restore. Everything runs on one event loop; operations
 // interleave only where they wait.
 
+import { planBalancer } from '../config/balancer_document.ts';
 import { XrayConfigGenerator } from '../config/xray_config_generator.ts';
 import { GeoAssets } from '../core/geo_assets.ts';
 import type { GeoStatus } from '../core/geo_status.ts';
@@ -34,7 +35,8 @@ import { ObservableValue, type ValueListener } from './observable_value.ts';
 import { Palette } from './palette.ts';
 import { RoutingRules } from './routing_rules.ts';
 import type { PingPage } from './ping_sweep.ts';
-import { ServerChoice } from './server_choice.ts';
+import { BalancerWatch, skippedMemberLine, type BalancerCarrying } from './balancer_watch.ts';
+import { ServerChoice, type AutoChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
 import { StorageKeys, type Storage } from './storage.ts';
 import { SubscriptionControl, type SubscriptionAdded } from './subscriptions.ts';
@@ -65,6 +67,7 @@ export class AppState {
   private readonly connection: ConnectionControl;
   private readonly sources: SubscriptionControl;
   private readonly choice: ServerChoice;
+  private readonly balancer: BalancerWatch;
   private readonly routing: RoutingRules;
   private readonly settingsControl: SettingsControl;
   private readonly geoControl: GeoControl;
@@ -92,9 +95,18 @@ export class AppState {
     const restartIfActive = (): Promise<void> => this.connection.restartIfActive();
     this.connection = new ConnectionControl(channel, platform.clock, platform.timers, changes, {
       hasServers: () => this.hasServers,
-      tunnelRequest: () => tunnelRequest(this.generator, this.tunnelInputs(this.settings)),
-      onConnected: () => this.geoControl.maybeAutoDownload(),
+      tunnelRequest: () => {
+        const inputs = this.tunnelInputs(this.settings);
+        const request = tunnelRequest(this.generator, inputs);
+        this.expectBalancer(inputs.auto ?? null);
+        return request;
+      },
+      onConnected: () => {
+        this.geoControl.maybeAutoDownload();
+        this.balancer.start();
+      },
     });
+    this.balancer = new BalancerWatch(channel, platform.timers, changes, () => this.status);
     this.geoControl = new GeoControl(this.geo, changes, {
       status: () => this.connection.status,
       profile: () => this.routing.profile,
@@ -128,6 +140,7 @@ export class AppState {
     this.choice = new ServerChoice(channel, storage, platform.tcp, changes, {
       status: () => this.connection.status,
       allServers: () => this.sources.allServers,
+      subscriptions: () => this.sources.subscriptions,
       serverByTag: (tag) => this.sources.serverByTag(tag),
       tunnelDocument: () => tunnelDocument(this.generator, this.tunnelInputs(this.settings)),
       restartIfActive,
@@ -149,6 +162,7 @@ export class AppState {
         this.sources.load();
         return;
       case StorageKeys.selectedTag:
+      case StorageKeys.autoServers:
         this.choice.load();
         return;
       case StorageKeys.appSettings:
@@ -247,6 +261,14 @@ export class AppState {
   }
   get autoSelecting(): boolean {
     return this.choice.autoSelecting;
+  }
+  /** The automatic choice; null when the chosen server (or else the first) is used. */
+  get autoChoice(): AutoChoice | null {
+    return this.choice.autoChoice;
+  }
+  /** The server carrying a balanced tunnel's traffic now; null outside the automatic mode. */
+  get balancerCarrying(): BalancerCarrying | null {
+    return this.balancer.carrying;
   }
 
   // ---- Read-only views ----
@@ -421,6 +443,7 @@ export class AppState {
       servers: this._allServers,
       settings,
       customRules: this.customRules,
+      auto: this.choice.autoServers(settings.autoServerLimit),
       excludedApps: this.excludedApps,
       includedApps: this.includedApps,
     };
@@ -429,6 +452,22 @@ export class AppState {
   /** A running tunnel whose document the choice changes restarts with the new server. */
   selectServer(tag: string | null | undefined): Promise<void> {
     return this.choice.select(tag);
+  }
+
+  /** The automatic mode over one subscription's servers, or every server for null. */
+  selectAuto(subscription: string | null | undefined): Promise<void> {
+    return this.choice.selectAuto(subscription);
+  }
+
+  /** The members of the document a start sends, and a log line for each server left out. */
+  private expectBalancer(set: readonly Outbound[] | null): void {
+    if (set === null) {
+      this.balancer.expect([]);
+      return;
+    }
+    const plan = planBalancer(set, (json) => this.generator.toXrayOutbound(json));
+    for (const skipped of plan.skipped) this.logBuffer.append(skippedMemberLine(skipped));
+    this.balancer.expect(plan.members);
   }
 
   ping(tag: string): Promise<number> {

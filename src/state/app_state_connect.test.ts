@@ -434,6 +434,7 @@ const SETTING_CHANGES: readonly (readonly [string, SettingsChange, readonly Star
   // Read by the delay test and the automatic choice; none reaches this document.
   ['delayTest', { delayTest: DelayTestKind.tcp }, []],
   ['delayTestConcurrency', { delayTestConcurrency: 4 }, []],
+  // With a chosen server; in the automatic mode a limit that changes the set changes the document.
   ['autoServerLimit', { autoServerLimit: 10 }, []],
   ['startWithDesktop', { startWithDesktop: true }, []],
   ['connectAtStart', { connectAtStart: true }, []],

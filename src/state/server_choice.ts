@@ -6,6 +6,7 @@ import { VpnStatus } from '../core/vpn_status.ts';
 import { InvalidArgumentError } from '../errors.ts';
 import { cutLabel } from '../models/label.ts';
 import type { Outbound } from '../models/outbound.ts';
+import type { Subscription } from '../models/subscription.ts';
 import type { TcpConnector } from '../platform/tcp.ts';
 import type { ChangeNotifier } from './change_notifier.ts';
 import { fastestTag } from './fastest_server.ts';
@@ -14,10 +15,50 @@ import type { Storage } from './storage.ts';
 
 const PING_TIMEOUT_MS = 3_000;
 
+/**
+ * The automatic choice: the core moves traffic among a set of servers by their answers to its
+ * probes. `subscription` is the address of the subscription whose servers form the set; null
+ * means every server.
+ */
+export interface AutoChoice {
+  readonly subscription: string | null;
+}
+
+const EVERY_SERVER = '*';
+
+function storedAuto(text: string | null): AutoChoice | null {
+  if (text === null || text === '') return null;
+  return { subscription: text === EVERY_SERVER ? null : text };
+}
+
+/**
+ * The set the automatic mode balances: the subscription's servers (every server when it is
+ * gone), the chosen server first so that it carries traffic until the first probes answer, at
+ * most `limit` of them.
+ */
+export function autoServerSet(
+  choice: AutoChoice,
+  all: readonly Outbound[],
+  subscriptions: readonly Subscription[],
+  selectedTag: string | null,
+  limit: number,
+): readonly Outbound[] {
+  const scope =
+    choice.subscription === null
+      ? all
+      : (subscriptions.find((sub) => sub.url === choice.subscription)?.outbounds ?? all);
+  const cap = Math.max(1, Math.trunc(limit));
+  const chosen =
+    selectedTag === null ? -1 : scope.findIndex((server) => server.tag === selectedTag);
+  if (chosen <= 0) return scope.slice(0, cap);
+  return [scope[chosen]!, ...scope.slice(0, chosen), ...scope.slice(chosen + 1)].slice(0, cap);
+}
+
 /** What the choice needs from the rest of the state. */
 export interface ChoiceNeeds {
   status(): VpnStatus;
   allServers(): readonly Outbound[];
+  subscriptions(): readonly Subscription[];
   serverByTag(tag: string): Outbound | null;
   /** The document a connect would send now, or the failure it would end in, as text. */
   tunnelDocument(): string;
@@ -26,6 +67,7 @@ export interface ChoiceNeeds {
 
 export class ServerChoice {
   private tag: string | null = null;
+  private auto: AutoChoice | null = null;
   private searching = false;
   /** The latest measurement of every server, and the one before it for callers still reading. */
   private sweep: PingSweep | null = null;
@@ -43,6 +85,24 @@ export class ServerChoice {
   get selectedTag(): string | null {
     return this.tag;
   }
+  /** The automatic choice, or null when the chosen server (or else the first) is used. */
+  get autoChoice(): AutoChoice | null {
+    return this.auto;
+  }
+
+  /** The servers the automatic mode balances now, with this limit; null outside that mode. */
+  autoServers(limit: number): readonly Outbound[] | null {
+    if (this.auto === null) return null;
+    const set = autoServerSet(
+      this.auto,
+      this.needs.allServers(),
+      this.needs.subscriptions(),
+      this.tag,
+      limit,
+    );
+    return set.length === 0 ? null : set;
+  }
+
   get autoSelecting(): boolean {
     return this.searching;
   }
@@ -51,6 +111,7 @@ export class ServerChoice {
     // Cut as the servers' tags are, so that a stored choice of a long tag still finds its server.
     const stored = this.storage.loadSelectedTag();
     this.tag = stored === null ? null : cutLabel(stored);
+    this.auto = storedAuto(this.storage.loadAutoServers());
   }
 
   /**
@@ -63,9 +124,28 @@ export class ServerChoice {
     const before = connected ? this.needs.tunnelDocument() : null;
     this.tag = chosen;
     await this.storage.saveSelectedTag(chosen);
+    // Choosing a server ends the automatic mode.
+    if (this.auto !== null) {
+      this.auto = null;
+      await this.storage.saveAutoServers(null);
+    }
     if (connected && chosen !== null) {
       await this.channel.selectOutbound(chosen);
     }
+    this.changes.notify();
+    if (connected && this.needs.tunnelDocument() !== before) await this.needs.restartIfActive();
+  }
+
+  /**
+   * Turns the automatic mode on for one subscription's servers (null: every server). The chosen
+   * server stays stored: it is the first of the set, and a core without a balancer runs it alone.
+   */
+  async selectAuto(subscription: string | null | undefined): Promise<void> {
+    const connected = this.needs.status() === VpnStatus.connected;
+    const before = connected ? this.needs.tunnelDocument() : null;
+    const scope = subscription ?? null;
+    this.auto = { subscription: scope };
+    await this.storage.saveAutoServers(scope ?? EVERY_SERVER);
     this.changes.notify();
     if (connected && this.needs.tunnelDocument() !== before) await this.needs.restartIfActive();
   }

@@ -20,6 +20,7 @@ import { serverRows } from './server_rows.ts';
 import { ServersList } from './servers_list.tsx';
 import { useStillShown } from './use_still_shown.ts';
 import { AddFab } from '../../ui/add_fab.tsx';
+import { AutoEntry } from './auto_entry.tsx';
 
 /** A disabled button fires no events, so its tooltip needs a wrapper that does. */
 function TitleAction({
@@ -74,6 +75,8 @@ export function ServersScreen() {
   const servers = useSnapshot((s) => s.servers);
   const subscriptions = useSnapshot((s) => s.subscriptions);
   const selectedTag = useSnapshot((s) => s.selectedTag);
+  // In the automatic mode no single server is the choice.
+  const automatic = useSnapshot((s) => s.autoChoice !== null);
   const autoSelecting = useSnapshot((s) => s.autoSelecting);
   const client = useClient();
   const l10n = useL10n();
@@ -221,9 +224,10 @@ export function ServersScreen() {
         <EmptyServers />
       ) : (
         <PingAllContext.Provider value={pingAllStore}>
+          <AutoEntry onFailure={failed} />
           <ServersList
             rows={rows}
-            selectedTag={selectedTag}
+            selectedTag={automatic ? null : selectedTag}
             onTap={onTap}
             onRemove={onRemove}
             onRemoveServer={onRemoveServer}

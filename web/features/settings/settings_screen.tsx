@@ -314,6 +314,19 @@ export function SettingsScreen() {
           )}
           onChange={(days) => change({ expiryReminderDays: days })}
         />
+        {/* The automatic choice: how many servers its set holds at most. */}
+        <SelectRow
+          setting="autoServerLimit"
+          title={l10n.t('settings.auto_limit')}
+          note={note('settings.note.auto_limit')}
+          value={settings.autoServerLimit}
+          choices={withStored(
+            numberChoices([10, 20, 50, 100, 200]),
+            settings.autoServerLimit,
+            String(settings.autoServerLimit),
+          )}
+          onChange={(limit) => change({ autoServerLimit: limit })}
+        />
       </RowGroup>
 
       <Section text={l10n.t('settings.section.appearance')} />
