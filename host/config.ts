@@ -24,6 +24,8 @@ export interface HostSettings {
   /** Origin without a trailing slash. */
   readonly backendBaseUrl: string;
   readonly appLinks: AppLinkSettings;
+  /** The probe address that real delay and the automatic choice request through each server. */
+  readonly delayTestUrl: string;
 }
 
 export const defaultSettings: Omit<HostSettings, 'dataDir'> = Object.freeze({
@@ -40,6 +42,7 @@ export const defaultSettings: Omit<HostSettings, 'dataDir'> = Object.freeze({
     xrayCoreUrl: 'https://github.com/XTLS/Xray-core',
     sourceUrl: 'https://source.zorvanta.example',
   }),
+  delayTestUrl: 'http://cp.cloudflare.com/generate_204',
 });
 
 /** Environment variables, by the setting each one sets. */
@@ -53,6 +56,7 @@ export const settingVariables = Object.freeze({
   botUrl: 'ZORVANTA_BOT_URL',
   xrayCoreUrl: 'ZORVANTA_XRAY_CORE_URL',
   sourceUrl: 'ZORVANTA_SOURCE_URL',
+  delayTestUrl: 'ZORVANTA_DELAY_TEST_URL',
 });
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -204,5 +208,6 @@ export async function loadHostSettings(
       xrayCoreUrl: url('xrayCoreUrl', defaults.appLinks.xrayCoreUrl),
       sourceUrl: url('sourceUrl', defaults.appLinks.sourceUrl),
     },
+    delayTestUrl: url('delayTestUrl', defaults.delayTestUrl),
   };
 }

@@ -20,6 +20,7 @@ import {
 } from './config.ts';
 import { describeCore } from './native/core_report.ts';
 import { desktopSystemProxy } from './desktop/system_proxy.ts';
+import { hostDelayTester } from './delay/host_delay_tester.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
@@ -196,6 +197,7 @@ export async function runHost(
                 geoDownloadBase: hostSettings.geoDownloadBase,
                 updateManifestUrl: hostSettings.updateManifestUrl,
               },
+              delay: hostDelayTester(hostSettings, { ...process.env, ...options.env }),
             }),
           restore: (state) => state.restore(),
           startPush: () => {

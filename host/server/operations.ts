@@ -7,6 +7,7 @@ import { AppSettings } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
+import type { PingResult } from '../../src/state/ping_sweep.ts';
 import type { OperationHandlers, OpResult } from '../../src/bridge/operations.ts';
 import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/bridge/snapshot.ts';
 import { MAX_LOG_LINE_CHARS, clipText, pageOf } from '../../src/bridge/pages.ts';
@@ -71,6 +72,15 @@ function shownServer(server: Parameters<typeof serverView>[0]): ServerView {
     type: clipText(view.type),
     server: clipText(view.server),
     label: clipText(view.label),
+  };
+}
+
+function pingResultWire(result: PingResult): OpResult<'measureDelay'> {
+  return {
+    tag: result.tag,
+    ms: result.ms,
+    reason: result.reason ?? null,
+    detail: result.detail ?? null,
   };
 }
 
@@ -258,8 +268,15 @@ export function createOperationHandlers(
     ping: ({ tag }) => later(() => app().ping(tag)),
     pingAll: async ({ run, from }) => {
       const page = await app().pingAll(run, from);
-      return { run: page.run, total: page.total, results: [...page.results] };
+      return {
+        run: page.run,
+        total: page.total,
+        results: page.results.map(pingResultWire),
+        cancelled: page.cancelled === true,
+      };
     },
+    cancelPingAll: ({ run }) => done(() => app().cancelPingAll(run)),
+    measureDelay: async ({ tag }) => pingResultWire(await app().measureDelay(tag)),
     selectFastestServer: () => later(() => app().selectFastestServer()),
     connect: () => done(() => app().connect()),
     disconnect: () => done(() => app().disconnect()),

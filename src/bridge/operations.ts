@@ -52,6 +52,12 @@ function op<A extends v.ObjectEntries, R extends v.GenericSchema>(
 
 const none = {};
 
+/**
+ * A server's delay, -1 on failure; `reason` names the failure (refused, timeout, dns, tls,
+ * unreachable, closed, skipped, failed) and `detail` says more where the measurement knows more.
+ */
+const pingResult = object({ tag: str, ms: int, reason: nullable(str), detail: nullable(str) });
+
 export const operations = {
   importLink: op('app', { link: str }, nothing),
   addSubscription: op('app', { url: str }, nothing),
@@ -92,8 +98,12 @@ export const operations = {
   pingAll: op(
     'app',
     { run: nullable(int), from: int },
-    object({ run: int, total: int, results: list(object({ tag: str, ms: int })) }),
+    object({ run: int, total: int, results: list(pingResult), cancelled: bool }),
   ),
+  /** Stops the run with this number: its `total` becomes the results it gave. */
+  cancelPingAll: op('app', { run: int }, nothing),
+  /** One server's delay by the kind the settings choose, with the reason of a failure. */
+  measureDelay: op('app', { tag: str }, pingResult),
 
   status: op('host', none, hostStatusSchema),
   servers: op('host', none, serverListSchema),

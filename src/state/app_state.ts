@@ -33,7 +33,7 @@ import { LogBuffer } from './log_buffer.ts';
 import { ObservableValue, type ValueListener } from './observable_value.ts';
 import { Palette } from './palette.ts';
 import { RoutingRules } from './routing_rules.ts';
-import type { PingPage } from './ping_sweep.ts';
+import type { PingPage, PingResult } from './ping_sweep.ts';
 import { ServerChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
 import { StorageKeys, type Storage } from './storage.ts';
@@ -125,13 +125,22 @@ export class AppState {
         applyColorProfile: (text) => this.palette.apply(text),
       },
     );
-    this.choice = new ServerChoice(channel, storage, platform.tcp, changes, {
-      status: () => this.connection.status,
-      allServers: () => this.sources.allServers,
-      serverByTag: (tag) => this.sources.serverByTag(tag),
-      tunnelDocument: () => tunnelDocument(this.generator, this.tunnelInputs(this.settings)),
-      restartIfActive,
-    });
+    this.choice = new ServerChoice(
+      channel,
+      storage,
+      platform.tcp,
+      changes,
+      {
+        status: () => this.connection.status,
+        allServers: () => this.sources.allServers,
+        serverByTag: (tag) => this.sources.serverByTag(tag),
+        tunnelDocument: () => tunnelDocument(this.generator, this.tunnelInputs(this.settings)),
+        restartIfActive,
+        settings: () => this.settings,
+        coreOutbound: (server) => this.generator.toXrayOutbound(server.json),
+      },
+      platform.delay ?? null,
+    );
     this.updates = new Updates(channel, platform, changes);
     this.logBuffer = new LogBuffer(channel, changes);
     // A change that could not be stored is taken back, so the state never shows more than what
@@ -431,8 +440,19 @@ export class AppState {
     return this.choice.select(tag);
   }
 
+  /** The server's delay by the kind the settings choose, in whole milliseconds, or -1. */
   ping(tag: string): Promise<number> {
-    return this.choice.tcpPing(tag);
+    return this.choice.ping(tag);
+  }
+
+  /** The same with the reason of a failure. */
+  measureDelay(tag: string): Promise<PingResult> {
+    return this.choice.measure(tag);
+  }
+
+  /** Stops the run of `pingAll` with this number; the results it gave stay. */
+  cancelPingAll(run: number): void {
+    this.choice.cancelPingAll(run);
   }
 
   /** Connect time in whole milliseconds of the first server with the tag, or -1; never fails. */
