@@ -3,7 +3,7 @@
 
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { InvalidArgumentError } from '../../src/errors.ts';
-import { AppSettings } from '../../src/models/app_settings.ts';
+import { AppSettings, DelayTestKind } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
@@ -73,6 +73,10 @@ function shownServer(server: Parameters<typeof serverView>[0]): ServerView {
     server: clipText(view.server),
     label: clipText(view.label),
   };
+}
+
+function delayKindOf(kind: 'real' | 'tcp' | null): DelayTestKind | null {
+  return kind === null ? null : DelayTestKind.fromId(kind);
 }
 
 function pingResultWire(result: PingResult): OpResult<'measureDelay'> {
@@ -266,8 +270,8 @@ export function createOperationHandlers(
     removeSubscription: ({ url }) => done(() => app().removeSubscription(url)),
     selectServer: ({ tag }) => done(() => app().selectServer(tag)),
     ping: ({ tag }) => later(() => app().ping(tag)),
-    pingAll: async ({ run, from }) => {
-      const page = await app().pingAll(run, from);
+    pingAll: async ({ run, from, kind }) => {
+      const page = await app().pingAll(run, from, delayKindOf(kind));
       return {
         run: page.run,
         total: page.total,
@@ -276,7 +280,8 @@ export function createOperationHandlers(
       };
     },
     cancelPingAll: ({ run }) => done(() => app().cancelPingAll(run)),
-    measureDelay: async ({ tag }) => pingResultWire(await app().measureDelay(tag)),
+    measureDelay: async ({ tag, kind }) =>
+      pingResultWire(await app().measureDelay(tag, delayKindOf(kind))),
     selectFastestServer: () => later(() => app().selectFastestServer()),
     connect: () => done(() => app().connect()),
     disconnect: () => done(() => app().disconnect()),

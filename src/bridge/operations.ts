@@ -56,6 +56,9 @@ const none = {};
  * A server's delay, -1 on failure; `reason` names the failure (refused, timeout, dns, tls,
  * unreachable, closed, skipped, failed) and `detail` says more where the measurement knows more.
  */
+/** How a delay is measured: "real", "tcp", or null for the kind the settings choose. */
+const delayKind = nullable(oneOf('real', 'tcp'));
+
 const pingResult = object({ tag: str, ms: int, reason: nullable(str), detail: nullable(str) });
 
 export const operations = {
@@ -97,13 +100,13 @@ export const operations = {
    */
   pingAll: op(
     'app',
-    { run: nullable(int), from: int },
+    { run: nullable(int), from: int, kind: delayKind },
     object({ run: int, total: int, results: list(pingResult), cancelled: bool }),
   ),
   /** Stops the run with this number: its `total` becomes the results it gave. */
   cancelPingAll: op('app', { run: int }, nothing),
   /** One server's delay by the kind the settings choose, with the reason of a failure. */
-  measureDelay: op('app', { tag: str }, pingResult),
+  measureDelay: op('app', { tag: str, kind: delayKind }, pingResult),
 
   status: op('host', none, hostStatusSchema),
   servers: op('host', none, serverListSchema),

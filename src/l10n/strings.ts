@@ -198,6 +198,24 @@ const RU: Table = new Map([
     'settings.note.sysproxy',
     'Пока VPN подключён, программы рабочего стола (GNOME, KDE) идут через него',
   ],
+  // Servers and settings: the real delay test.
+  ['servers.ping_all_cancel', 'Остановить проверку'],
+  ['servers.ping_all_cancelled', 'Проверка остановлена. Ответили: {}'],
+  ['servers.delay.refused', 'Соединение отклонено'],
+  ['servers.delay.timeout', 'Нет ответа вовремя'],
+  ['servers.delay.dns', 'Имя сервера не найдено'],
+  ['servers.delay.tls', 'Ошибка TLS'],
+  ['servers.delay.unreachable', 'Адрес недоступен'],
+  ['servers.delay.closed', 'Закрыто без ответа'],
+  ['servers.delay.skipped', 'Ядро не запустит этот сервер'],
+  ['servers.delay.failed', 'Ошибка'],
+  ['settings.section.delay', 'Проверка задержки'],
+  ['settings.delay_test', 'Способ проверки'],
+  ['settings.delay_test.real', 'Реальная задержка'],
+  ['settings.delay_test.tcp', 'TCP-соединение'],
+  ['settings.note.delay_test', 'Реальная — запрос через сервер; TCP — только открыт ли порт'],
+  ['settings.delay_concurrency', 'Серверов одновременно'],
+  ['settings.note.delay_concurrency', 'Не больше трёх запросов к одному адресу'],
 ]);
 
 const EN: Table = new Map([
@@ -395,6 +413,27 @@ const EN: Table = new Map([
   // Settings: the desktop's own proxy.
   ['settings.sysproxy', 'System proxy'],
   ['settings.note.sysproxy', 'While connected, desktop programs (GNOME, KDE) go through the VPN'],
+  // Servers and settings: the real delay test.
+  ['servers.ping_all_cancel', 'Stop the test'],
+  ['servers.ping_all_cancelled', 'Test stopped. Answered: {}'],
+  ['servers.delay.refused', 'Connection refused'],
+  ['servers.delay.timeout', 'No answer in time'],
+  ['servers.delay.dns', 'Server name not found'],
+  ['servers.delay.tls', 'TLS failed'],
+  ['servers.delay.unreachable', 'Address unreachable'],
+  ['servers.delay.closed', 'Closed without an answer'],
+  ['servers.delay.skipped', 'The core cannot run this server'],
+  ['servers.delay.failed', 'Failed'],
+  ['settings.section.delay', 'Delay test'],
+  ['settings.delay_test', 'Method'],
+  ['settings.delay_test.real', 'Real delay'],
+  ['settings.delay_test.tcp', 'TCP connect'],
+  [
+    'settings.note.delay_test',
+    'Real: a request through the server; TCP: only whether its port is open',
+  ],
+  ['settings.delay_concurrency', 'Servers at once'],
+  ['settings.note.delay_concurrency', 'At most three requests to any one address'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

@@ -10,7 +10,7 @@ import type { GeoStatus } from '../core/geo_status.ts';
 import type { UpdateInfo } from '../core/update_service.ts';
 import type { InstalledApp, VpnChannel } from '../core/vpn_channel.ts';
 import type { VpnStatus } from '../core/vpn_status.ts';
-import type { AppSettings } from '../models/app_settings.ts';
+import type { AppSettings, DelayTestKind } from '../models/app_settings.ts';
 import type { CustomRule } from '../models/custom_rule.ts';
 import type { Outbound } from '../models/outbound.ts';
 import type { RoutingProfile } from '../models/routing_profile.ts';
@@ -446,8 +446,8 @@ export class AppState {
   }
 
   /** The same with the reason of a failure. */
-  measureDelay(tag: string): Promise<PingResult> {
-    return this.choice.measure(tag);
+  measureDelay(tag: string, kind: DelayTestKind | null = null): Promise<PingResult> {
+    return this.choice.measure(tag, kind);
   }
 
   /** Stops the run of `pingAll` with this number; the results it gave stay. */
@@ -464,8 +464,8 @@ export class AppState {
    * Connect times of every server as one run measured a few at a time, read page by page: `run`
    * null starts one (or joins the one under way), `from` is how many results the caller has.
    */
-  pingAll(run: number | null, from: number): Promise<PingPage> {
-    return this.choice.pingAll(run, from);
+  pingAll(run: number | null, from: number, kind: DelayTestKind | null = null): Promise<PingPage> {
+    return this.choice.pingAll(run, from, kind);
   }
 
   /** Measures every server at once and selects the fastest; none when all fail or one runs. */

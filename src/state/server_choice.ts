@@ -38,6 +38,7 @@ export class ServerChoice {
   private sweep: PingSweep | null = null;
   private previousSweep: PingSweep | null = null;
   private sweeps = 0;
+  private sweepReal = false;
 
   constructor(
     private readonly channel: VpnChannel,
@@ -94,8 +95,9 @@ export class ServerChoice {
     }
   }
 
-  private get realDelay(): boolean {
-    return this.delay !== null && this.needs.settings().delayTest === DelayTestKind.real;
+  /** Whether a measurement of this kind (null: the settings' kind) goes through the core. */
+  private realDelay(kind: DelayTestKind | null = null): boolean {
+    return this.delay !== null && (kind ?? this.needs.settings().delayTest) === DelayTestKind.real;
   }
 
   /** The delay of the first server with the tag by the kind the settings choose, or -1. */
@@ -103,9 +105,9 @@ export class ServerChoice {
     return (await this.measure(tag)).ms;
   }
 
-  /** The same with the failure's reason. */
-  async measure(tag: string): Promise<PingResult> {
-    if (!this.realDelay) return { tag, ms: await this.tcpPing(tag) };
+  /** The same with the failure's reason; `kind` null takes the settings' kind. */
+  async measure(tag: string, kind: DelayTestKind | null = null): Promise<PingResult> {
+    if (!this.realDelay(kind)) return { tag, ms: await this.tcpPing(tag) };
     const sweep = new PingSweep(0, [tag], { source: this.realSource([tag]) });
     await sweep.finished;
     return (await sweep.page(0)).results[0] ?? { tag, ms: -1, reason: 'failed', detail: null };
@@ -141,8 +143,12 @@ export class ServerChoice {
    * Measures every tag once (its first server), a few at a time: `run` null starts a run, or
    * joins the one under way; the page holds its results from `from` on.
    */
-  async pingAll(run: number | null, from: number): Promise<PingPage> {
-    return this.sweepFor(run).page(from);
+  async pingAll(
+    run: number | null,
+    from: number,
+    kind: DelayTestKind | null = null,
+  ): Promise<PingPage> {
+    return this.sweepFor(run, kind).page(from);
   }
 
   /** Stops the run; its results so far stay readable. A run that ended already is left as it is. */
@@ -152,18 +158,18 @@ export class ServerChoice {
     }
   }
 
-  private newSweep(run: number, tags: readonly string[]): PingSweep {
-    return this.realDelay
-      ? new PingSweep(run, tags, { source: this.realSource(tags) })
-      : new PingSweep(run, tags, (tag) => this.tcpPing(tag));
-  }
-
-  private sweepFor(run: number | null): PingSweep {
+  private sweepFor(run: number | null, kind: DelayTestKind | null): PingSweep {
     if (run === null) {
-      if (this.sweep !== null && !this.sweep.ended) return this.sweep;
+      const real = this.realDelay(kind);
+      // A run of the other kind goes on for whoever reads it; this caller gets its own.
+      if (this.sweep !== null && !this.sweep.ended && this.sweepReal === real) return this.sweep;
       const tags = [...new Set(this.needs.allServers().map((server) => server.tag))];
       this.previousSweep = this.sweep;
-      this.sweep = this.newSweep(++this.sweeps, tags);
+      const number = ++this.sweeps;
+      this.sweep = real
+        ? new PingSweep(number, tags, { source: this.realSource(tags) })
+        : new PingSweep(number, tags, (tag) => this.tcpPing(tag));
+      this.sweepReal = real;
       return this.sweep;
     }
     for (const sweep of [this.sweep, this.previousSweep]) {
@@ -183,7 +189,7 @@ export class ServerChoice {
     this.changes.notify();
     try {
       const tags = servers.map((server) => server.tag);
-      const times = this.realDelay
+      const times = this.realDelay()
         ? await this.realTimes(tags)
         : await Promise.all(tags.map((tag) => this.tcpPing(tag)));
       const chosen = fastestTag(tags, times);

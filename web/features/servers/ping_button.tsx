@@ -1,6 +1,6 @@
-// The connect-time button at the end of a server tile. Its last result lives only here. Drawn
-// with plain elements styled by the list (see pingButtonStyles), since a fast scroll mounts
-// dozens of them a frame.
+// The delay button at the end of a server tile. Its last result lives only here; a failure's reason
+// shows as the button's tooltip. Drawn with plain elements styled by the list (see
+// pingButtonStyles), since a fast scroll mounts dozens of them a frame.
 
 import { CircularProgress, type CSSObject, type Theme } from '@mui/material';
 import { memo, useState } from 'react';
@@ -10,7 +10,7 @@ import { useClient } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { css } from '../../theme/mui_theme.ts';
 import { nextPingStamp, usePingAllResult, type StampedPing } from './ping_all.ts';
-import { PING_COLORS, pingLook } from './ping_look.ts';
+import { PING_COLORS, failureKey, pingLook } from './ping_look.ts';
 import { useStillShown } from './use_still_shown.ts';
 
 /** The buttons' look, for the list that holds them. */
@@ -67,8 +67,8 @@ export const PingButton = memo(function PingButton({
   const [busy, setBusy] = useState(false);
   // The newer of this button's own measurement and the last run over every server.
   const swept = usePingAllResult(tag);
-  const result =
-    swept !== undefined && (own === null || swept.stamp > own.stamp) ? swept.ms : (own?.ms ?? null);
+  const latest = swept !== undefined && (own === null || swept.stamp > own.stamp) ? swept : own;
+  const result = latest?.ms ?? null;
 
   if (busy) {
     // In place of the button, so it cannot be pressed twice.
@@ -84,12 +84,19 @@ export const PingButton = memo(function PingButton({
   }
 
   const look = pingLook(result);
+  const reason = result !== null && result < 0 ? (latest?.reason ?? null) : null;
+  const why =
+    reason === null
+      ? undefined
+      : latest?.detail
+        ? `${l10n.t(failureKey(reason))}: ${latest.detail}`
+        : l10n.t(failureKey(reason));
   const press = (): void => {
     setBusy(true);
-    client.ping({ tag }).then(
-      (ms) => {
+    client.measureDelay({ tag, kind: null }).then(
+      ({ ms, reason, detail }) => {
         if (!shownRef.current) return;
-        setOwn({ ms, stamp: nextPingStamp() });
+        setOwn({ ms, reason, detail, stamp: nextPingStamp() });
         setBusy(false);
       },
       () => {
@@ -106,8 +113,11 @@ export const PingButton = memo(function PingButton({
       className="zv-ping"
       onClick={press}
       aria-label={l10n.t1('servers.ping', label)}
+      aria-description={why}
+      title={why}
       data-testid="ping-button"
       data-tone={look.tone}
+      data-reason={reason ?? undefined}
     >
       {look.text}
     </button>
