@@ -125,7 +125,8 @@ export class ServerChoice {
       for (const tag of tags) {
         const server = this.needs.serverByTag(tag);
         if (server === null) {
-          emit({ tag, ms: -1, reason: 'failed', detail: null });
+          // Nothing to measure, so no reason to give.
+          emit({ tag, ms: -1 });
           continue;
         }
         try {
