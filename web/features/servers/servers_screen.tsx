@@ -45,29 +45,30 @@ function TitleAction({
   );
 }
 
-/** Progress of the test of every server, in place of its button. */
+/**
+ * Progress of the test of every server, in place of its button. No tooltip: the banner above the
+ * list says the same, and a tooltip here would cover its stop button.
+ */
 function PingAllMeter({ done, total }: { done: number; total: number }) {
   const l10n = useL10n();
   const text = l10n.t1('servers.ping_all_progress', `${done} / ${total}`);
   return (
-    <Tooltip title={text}>
-      <Box
-        role="progressbar"
-        aria-label={text}
-        aria-valuemin={0}
-        aria-valuemax={total}
-        aria-valuenow={done}
-        data-testid="ping-all-progress"
-        sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}
-      >
-        <CircularProgress
-          size={20}
-          thickness={5}
-          variant={total === 0 ? 'indeterminate' : 'determinate'}
-          value={total === 0 ? undefined : (done / total) * 100}
-        />
-      </Box>
-    </Tooltip>
+    <Box
+      role="progressbar"
+      aria-label={text}
+      aria-valuemin={0}
+      aria-valuemax={total}
+      aria-valuenow={done}
+      data-testid="ping-all-progress"
+      sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}
+    >
+      <CircularProgress
+        size={20}
+        thickness={5}
+        variant={total === 0 ? 'indeterminate' : 'determinate'}
+        value={total === 0 ? undefined : (done / total) * 100}
+      />
+    </Box>
   );
 }
 
