@@ -62,7 +62,11 @@ describe('real delay in the window', () => {
     expect(await servers.pingButton('Working').innerText()).toMatch(/^\d+ ms$/);
     expect(await servers.pingButton('Refused').innerText()).toBe('—');
     expect(await servers.pingButton('Refused').getAttribute('title')).toBe('Соединение отклонено');
+    expect(await servers.tile('Refused').getByTestId('ping-reason').innerText()).toContain(
+      'Соединение отклонено',
+    );
     expect(await servers.pingButton('Silent').innerText()).toBe('ping');
+    expect(await servers.tile('Working').getByTestId('ping-reason').count()).toBe(0);
 
     await banner.getByTestId('ping-all-cancel').click();
     await expect
@@ -92,6 +96,9 @@ describe('real delay in the window', () => {
     expect((await servers.ping('Working')).text).toMatch(/^\d+ ms$/);
     expect(await servers.ping('Silent')).toMatchObject({ text: '—', tone: 'failed' });
     expect(await servers.pingButton('Silent').getAttribute('title')).toBe('Нет ответа вовремя');
+    expect(await servers.tile('Silent').getByTestId('ping-reason').innerText()).toContain(
+      'Нет ответа вовремя',
+    );
   });
 });
 

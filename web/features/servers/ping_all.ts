@@ -51,6 +51,14 @@ export class PingAllStore {
     return this.results.get(tag);
   }
 
+  /** Keeps a measurement made outside a run (a row's own button), if newer than what is held. */
+  record(tag: string, result: StampedPing): void {
+    const held = this.results.get(tag);
+    if (held !== undefined && held.stamp > result.stamp) return;
+    this.results.set(tag, result);
+    for (const listener of this.listeners) listener();
+  }
+
   /** Null while no run goes on. */
   get progress(): PingAllProgress | null {
     return this.current;

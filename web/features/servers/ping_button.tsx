@@ -3,13 +3,13 @@
 // pingButtonStyles), since a fast scroll mounts dozens of them a frame.
 
 import { CircularProgress, type CSSObject, type Theme } from '@mui/material';
-import { memo, useState } from 'react';
+import { memo, useContext, useState } from 'react';
 
 import { withOpacity } from '../../../src/theme/color.ts';
 import { useClient } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { css } from '../../theme/mui_theme.ts';
-import { nextPingStamp, usePingAllResult, type StampedPing } from './ping_all.ts';
+import { PingAllContext, nextPingStamp, usePingAllResult, type StampedPing } from './ping_all.ts';
 import { PING_COLORS, failureKey, pingLook } from './ping_look.ts';
 import { useStillShown } from './use_still_shown.ts';
 
@@ -44,6 +44,7 @@ export function pingButtonStyles(theme: Theme): CSSObject {
     '& .zv-ping[data-tone="fast"]': tone('fast'),
     '& .zv-ping[data-tone="slow"]': tone('slow'),
     '& .zv-ping[data-tone="failed"]': tone('failed'),
+    '& .zv-ping-reason': { color: css(PING_COLORS.failed) },
     '& .zv-ping-busy, & .zv-ping-busy:hover': {
       cursor: 'default',
       filter: 'none',
@@ -62,6 +63,7 @@ export const PingButton = memo(function PingButton({
 }) {
   const client = useClient();
   const l10n = useL10n();
+  const store = useContext(PingAllContext);
   const shownRef = useStillShown();
   const [own, setOwn] = useState<StampedPing | null>(null);
   const [busy, setBusy] = useState(false);
@@ -96,7 +98,10 @@ export const PingButton = memo(function PingButton({
     client.measureDelay({ tag, kind: null }).then(
       ({ ms, reason, detail }) => {
         if (!shownRef.current) return;
-        setOwn({ ms, reason, detail, stamp: nextPingStamp() });
+        const measured = { ms, reason, detail, stamp: nextPingStamp() };
+        setOwn(measured);
+        // The row's detail line reads it from there.
+        store?.record(tag, measured);
         setBusy(false);
       },
       () => {
@@ -123,3 +128,15 @@ export const PingButton = memo(function PingButton({
     </button>
   );
 });
+
+/** The reason of the row's latest failed measurement, for its detail line; nothing otherwise. */
+export function PingReason({ tag }: { tag: string }) {
+  const l10n = useL10n();
+  const latest = usePingAllResult(tag);
+  if (latest === undefined || latest.ms >= 0 || !latest.reason) return null;
+  return (
+    <span className="zv-ping-reason" data-testid="ping-reason">
+      {`${l10n.t(failureKey(latest.reason))} · `}
+    </span>
+  );
+}
