@@ -234,3 +234,28 @@ async function startGarbageServer(): Promise<number> {
   const address = server.address();
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
+
+describe('real delay without a core', () => {
+  it('fails every server with the reason the core was not found', async () => {
+    const tester = new CoreDelayTester({
+      locate: () => Promise.reject(new Error('Не найдено ядро xray')),
+      identify: (c) => identifier.identify(c),
+      probeUrl: 'http://127.0.0.1:9/',
+      env: process.env,
+    });
+    const results: DelayMeasurement[] = [];
+    const outbound = { protocol: 'vless', settings: {} };
+    await tester.measure(
+      [
+        { tag: 'a', outbound },
+        { tag: 'b', outbound },
+      ],
+      { concurrency: 4 },
+      (result) => results.push(result),
+    ).done;
+    expect(results).toEqual([
+      { tag: 'a', ms: -1, reason: 'failed', detail: 'Не найдено ядро xray' },
+      { tag: 'b', ms: -1, reason: 'failed', detail: 'Не найдено ядро xray' },
+    ]);
+  });
+});

@@ -143,6 +143,7 @@ class Run {
   private readonly cores: Slots;
   private readonly addresses = new Map<string, number>();
   private items: Item[] = [];
+  private tags: readonly string[] = [];
   private dir: string | null = null;
 
   constructor(
@@ -158,6 +159,7 @@ class Run {
   }
 
   async measure(targets: readonly DelayTarget[]): Promise<void> {
+    this.tags = targets.map((target) => target.tag);
     if (targets.length === 0) return;
     const probe = probeAddress(this.options.probeUrl);
     const core = await this.options.locate();
@@ -185,10 +187,10 @@ class Run {
     }
   }
 
-  /** Every target still without a result fails with the run's own failure. */
+  /** Every target still without a result fails with the run's own failure (no core found…). */
   failAll(error: unknown): void {
     const detail = error instanceof Error ? error.message : String(error);
-    for (const item of this.items) this.give(item.tag, { reason: 'failed', detail });
+    for (const tag of this.tags) this.give(tag, { reason: 'failed', detail });
   }
 
   private give(tag: string, outcome: { ms: number } | DelayFailure): void {
