@@ -76,6 +76,8 @@ describe('settings screen', () => {
       'tlsFragmentEnabled',
       'subscriptionAutoUpdateHours',
       'expiryReminderDays',
+      'delayTest',
+      'delayTestConcurrency',
       'autoServerLimit',
       'themeMode',
       'languageCode',
@@ -127,6 +129,8 @@ describe('settings screen', () => {
         0,
       ],
       ['expiryReminderDays', () => settings.choose('expiryReminderDays', '7'), 7],
+      ['delayTest', () => settings.choose('delayTest', 'TCP'), 'tcp'],
+      ['delayTestConcurrency', () => settings.choose('delayTestConcurrency', '32'), 32],
       ['themeMode', () => settings.segment('themeMode', 'Светлая').click(), 'light'],
       [
         'proxyDns',
@@ -164,6 +168,8 @@ describe('settings screen', () => {
     expect(await fresh.selected('tunStack')).toBe('gvisor');
     expect(await fresh.selected('muxProtocol')).toBe('smux');
     expect(await fresh.selected('muxMaxStreams')).toBe('16');
+    expect(await fresh.selected('delayTest')).toBe('TCP');
+    expect(await fresh.selected('delayTestConcurrency')).toBe('32');
     expect(await fresh.selected('packetEncoding')).toBe('xudp');
     expect(await fresh.selected('subscriptionAutoUpdateHours')).toBe('Выключено');
     expect(await fresh.selected('expiryReminderDays')).toBe('7');

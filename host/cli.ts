@@ -58,7 +58,8 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta servers [--json]            серверы и подписки
   zorvanta select ТЕГ|--none           выбрать сервер (или снять выбор)
   zorvanta select --auto               автовыбор: ядро само переключает серверы по их ответам
-  zorvanta ping [ТЕГ|--fastest]        время соединения с серверами; --fastest выбирает быстрейший
+  zorvanta ping [ТЕГ|--fastest]        задержка серверов; --fastest выбирает быстрейший
+               [--real|--tcp]          через ядро (запрос к адресу проверки) или TCP-соединение
   zorvanta status [--json]             состояние, скорость, трафик, локальные прокси
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
@@ -79,6 +80,8 @@ const OPTIONS = {
   port: { type: 'string' },
   json: { type: 'boolean' },
   fastest: { type: 'boolean' },
+  real: { type: 'boolean' },
+  tcp: { type: 'boolean' },
   'no-wait': { type: 'boolean' },
   subscription: { type: 'boolean' },
   none: { type: 'boolean' },
@@ -352,12 +355,40 @@ async function select(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
   return exitCodes.ok;
 }
 
-function pingText(ms: number): string {
-  return ms < 0 ? 'нет ответа' : `${ms} мс`;
+const FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  refused: 'соединение отклонено',
+  timeout: 'нет ответа за отведённое время',
+  dns: 'имя сервера не найдено',
+  tls: 'ошибка TLS',
+  unreachable: 'адрес недоступен',
+  closed: 'соединение закрыто без ответа',
+  skipped: 'не проверялся: ядро его не запустит',
+  failed: 'ошибка',
+};
+
+function pingText(result: { ms: number; reason?: string | null; detail?: string | null }): string {
+  if (result.ms >= 0) return `${result.ms} мс`;
+  if (result.reason === undefined || result.reason === null) return 'нет ответа';
+  const reason = FAILURE_TEXTS[result.reason] ?? result.reason;
+  return result.detail === null || result.detail === undefined
+    ? `нет ответа (${reason})`
+    : `нет ответа (${reason}: ${result.detail})`;
+}
+
+/** The kind the flags ask for; null: the one the settings choose. */
+function delayKindFlag(parsed: ParsedArgs): 'real' | 'tcp' | null {
+  const real = parsed.flags.has('--real');
+  const tcp = parsed.flags.has('--tcp');
+  if (real && tcp) throw new UsageError('--real и --tcp вместе не указываются');
+  return real ? 'real' : tcp ? 'tcp' : null;
 }
 
 async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  const kind = delayKindFlag(parsed);
   if (parsed.flags.has('--fastest')) {
+    if (kind !== null) {
+      throw new UsageError('--fastest измеряет так, как задано в настройках (delayTest)');
+    }
     noOperands(parsed);
     const tag = await hostClient(dataDir).selectFastestServer();
     if (tag === null) {
@@ -369,9 +400,9 @@ async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   }
   if (parsed.operands.length > 0) {
     const tag = await operand(parsed, io, 'тег сервера');
-    const ms = await hostClient(dataDir).ping({ tag });
-    io.out(`${tag}: ${pingText(ms)}`);
-    return ms < 0 ? exitCodes.failed : exitCodes.ok;
+    const result = await hostClient(dataDir).measureDelay({ tag, kind });
+    io.out(`${tag}: ${pingText(result)}`);
+    return result.ms < 0 ? exitCodes.failed : exitCodes.ok;
   }
   // One run on the host, read as it comes: one request at a time, whatever the number of servers.
   const client = hostClient(dataDir);
@@ -381,12 +412,12 @@ async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   let answered = 0;
   let shownAt = io.nowMs();
   do {
-    const page = await client.pingAll({ run, from: held });
+    const page = await client.pingAll({ run, from: held, kind });
     run = page.run;
     total = page.total;
-    for (const { tag, ms } of page.results) {
-      io.out(`${tag}: ${pingText(ms)}`);
-      if (ms >= 0) answered++;
+    for (const result of page.results) {
+      io.out(`${result.tag}: ${pingText(result)}`);
+      if (result.ms >= 0) answered++;
     }
     held += page.results.length;
     // A line every half second at most, and the last one always.

@@ -29,6 +29,7 @@ import {
 import { withCoreInstall } from './core_install/window_state.ts';
 import { desktopSystemProxy } from './desktop/system_proxy.ts';
 import { autostartPath, hostCommand, watchAutostart } from './desktop/autostart.ts';
+import { hostDelayTester } from './delay/host_delay_tester.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
@@ -243,6 +244,7 @@ export async function runHost(
                 geoDownloadBase: hostSettings.geoDownloadBase,
                 updateManifestUrl: hostSettings.updateManifestUrl,
               },
+              delay: hostDelayTester(hostSettings, { ...process.env, ...options.env }),
             }),
           restore: (state) => state.restore(),
           startPush: () => {

@@ -4,10 +4,11 @@
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { InvalidArgumentError } from '../../src/errors.ts';
 import { importLinkOf } from '../../src/parsing/deep_link.ts';
-import { AppSettings, TunnelMode } from '../../src/models/app_settings.ts';
+import { AppSettings, DelayTestKind, TunnelMode } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
+import type { PingResult } from '../../src/state/ping_sweep.ts';
 import type { OperationHandlers, OpResult } from '../../src/bridge/operations.ts';
 import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/bridge/snapshot.ts';
 import { MAX_LOG_LINE_CHARS, clipText, pageOf } from '../../src/bridge/pages.ts';
@@ -79,6 +80,19 @@ function shownServer(server: Parameters<typeof serverView>[0]): ServerView {
     type: clipText(view.type),
     server: clipText(view.server),
     label: clipText(view.label),
+  };
+}
+
+function delayKindOf(kind: 'real' | 'tcp' | null): DelayTestKind | null {
+  return kind === null ? null : DelayTestKind.fromId(kind);
+}
+
+function pingResultWire(result: PingResult): OpResult<'measureDelay'> {
+  return {
+    tag: result.tag,
+    ms: result.ms,
+    reason: result.reason ?? null,
+    detail: result.detail ?? null,
   };
 }
 
@@ -287,10 +301,18 @@ export function createOperationHandlers(
     selectServer: ({ tag }) => done(() => app().selectServer(tag)),
     selectAuto: ({ subscription }) => done(() => app().selectAuto(subscription)),
     ping: ({ tag }) => later(() => app().ping(tag)),
-    pingAll: async ({ run, from }) => {
-      const page = await app().pingAll(run, from);
-      return { run: page.run, total: page.total, results: [...page.results] };
+    pingAll: async ({ run, from, kind }) => {
+      const page = await app().pingAll(run, from, delayKindOf(kind));
+      return {
+        run: page.run,
+        total: page.total,
+        results: page.results.map(pingResultWire),
+        cancelled: page.cancelled === true,
+      };
     },
+    cancelPingAll: ({ run }) => done(() => app().cancelPingAll(run)),
+    measureDelay: async ({ tag, kind }) =>
+      pingResultWire(await app().measureDelay(tag, delayKindOf(kind))),
     selectFastestServer: () => later(() => app().selectFastestServer()),
     connect: () => done(() => app().connect()),
     disconnect: () => done(() => app().disconnect()),

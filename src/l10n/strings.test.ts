@@ -219,6 +219,24 @@ const KEYS = [
   'auto.unsupported',
   'settings.auto_limit',
   'settings.note.auto_limit',
+  // Servers and settings: the real delay test.
+  'servers.ping_all_cancel',
+  'servers.ping_all_cancelled',
+  'servers.delay.refused',
+  'servers.delay.timeout',
+  'servers.delay.dns',
+  'servers.delay.tls',
+  'servers.delay.unreachable',
+  'servers.delay.closed',
+  'servers.delay.skipped',
+  'servers.delay.failed',
+  'settings.section.delay',
+  'settings.delay_test',
+  'settings.delay_test.real',
+  'settings.delay_test.tcp',
+  'settings.note.delay_test',
+  'settings.delay_concurrency',
+  'settings.note.delay_concurrency',
 ];
 
 describe('the string table', () => {

@@ -241,6 +241,24 @@ const RU: Table = new Map([
   ['auto.unsupported', 'Ядро не умеет автовыбор: подключено к одному серверу ({})'],
   ['settings.auto_limit', 'Серверов в автовыборе'],
   ['settings.note.auto_limit', 'Сколько серверов ядро проверяет и между какими переключается'],
+  // Servers and settings: the real delay test.
+  ['servers.ping_all_cancel', 'Остановить проверку'],
+  ['servers.ping_all_cancelled', 'Проверка остановлена. Ответили: {}'],
+  ['servers.delay.refused', 'Соединение отклонено'],
+  ['servers.delay.timeout', 'Нет ответа вовремя'],
+  ['servers.delay.dns', 'Имя сервера не найдено'],
+  ['servers.delay.tls', 'Ошибка TLS'],
+  ['servers.delay.unreachable', 'Адрес недоступен'],
+  ['servers.delay.closed', 'Закрыто без ответа'],
+  ['servers.delay.skipped', 'Ядро не запустит этот сервер'],
+  ['servers.delay.failed', 'Ошибка'],
+  ['settings.section.delay', 'Проверка задержки'],
+  ['settings.delay_test', 'Способ проверки'],
+  ['settings.delay_test.real', 'Реальная'],
+  ['settings.delay_test.tcp', 'TCP'],
+  ['settings.note.delay_test', 'Реальная — запрос через сервер; TCP — только открыт ли порт'],
+  ['settings.delay_concurrency', 'Серверов одновременно'],
+  ['settings.note.delay_concurrency', 'Не больше трёх запросов к одному адресу'],
 ]);
 
 const EN: Table = new Map([
@@ -482,6 +500,27 @@ const EN: Table = new Map([
   ['auto.unsupported', 'The core cannot choose by itself: connected to one server ({})'],
   ['settings.auto_limit', 'Servers in the automatic choice'],
   ['settings.note.auto_limit', 'How many servers the core probes and switches between'],
+  // Servers and settings: the real delay test.
+  ['servers.ping_all_cancel', 'Stop the test'],
+  ['servers.ping_all_cancelled', 'Test stopped. Answered: {}'],
+  ['servers.delay.refused', 'Connection refused'],
+  ['servers.delay.timeout', 'No answer in time'],
+  ['servers.delay.dns', 'Server name not found'],
+  ['servers.delay.tls', 'TLS failed'],
+  ['servers.delay.unreachable', 'Address unreachable'],
+  ['servers.delay.closed', 'Closed without an answer'],
+  ['servers.delay.skipped', 'The core cannot run this server'],
+  ['servers.delay.failed', 'Failed'],
+  ['settings.section.delay', 'Delay test'],
+  ['settings.delay_test', 'Method'],
+  ['settings.delay_test.real', 'Real delay'],
+  ['settings.delay_test.tcp', 'TCP'],
+  [
+    'settings.note.delay_test',
+    'Real: a request through the server; TCP: only whether its port is open',
+  ],
+  ['settings.delay_concurrency', 'Servers at once'],
+  ['settings.note.delay_concurrency', 'At most three requests to any one address'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

@@ -11,7 +11,7 @@ import type { GeoStatus } from '../core/geo_status.ts';
 import type { UpdateInfo } from '../core/update_service.ts';
 import type { InstalledApp, VpnChannel } from '../core/vpn_channel.ts';
 import type { VpnStatus } from '../core/vpn_status.ts';
-import type { AppSettings } from '../models/app_settings.ts';
+import type { AppSettings, DelayTestKind } from '../models/app_settings.ts';
 import type { CustomRule } from '../models/custom_rule.ts';
 import type { Outbound } from '../models/outbound.ts';
 import type { RoutingProfile } from '../models/routing_profile.ts';
@@ -34,7 +34,7 @@ import { LogBuffer } from './log_buffer.ts';
 import { ObservableValue, type ValueListener } from './observable_value.ts';
 import { Palette } from './palette.ts';
 import { RoutingRules } from './routing_rules.ts';
-import type { PingPage } from './ping_sweep.ts';
+import type { PingPage, PingResult } from './ping_sweep.ts';
 import { BalancerWatch, skippedMemberLine, type BalancerCarrying } from './balancer_watch.ts';
 import { ServerChoice, type AutoChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
@@ -137,14 +137,23 @@ export class AppState {
         applyColorProfile: (text) => this.palette.apply(text),
       },
     );
-    this.choice = new ServerChoice(channel, storage, platform.tcp, changes, {
-      status: () => this.connection.status,
-      allServers: () => this.sources.allServers,
-      subscriptions: () => this.sources.subscriptions,
-      serverByTag: (tag) => this.sources.serverByTag(tag),
-      tunnelDocument: () => tunnelDocument(this.generator, this.tunnelInputs(this.settings)),
-      restartIfActive,
-    });
+    this.choice = new ServerChoice(
+      channel,
+      storage,
+      platform.tcp,
+      changes,
+      {
+        status: () => this.connection.status,
+        allServers: () => this.sources.allServers,
+        subscriptions: () => this.sources.subscriptions,
+        serverByTag: (tag) => this.sources.serverByTag(tag),
+        tunnelDocument: () => tunnelDocument(this.generator, this.tunnelInputs(this.settings)),
+        restartIfActive,
+        settings: () => this.settings,
+        coreOutbound: (server) => this.generator.toXrayOutbound(server.json),
+      },
+      platform.delay ?? null,
+    );
     this.updates = new Updates(channel, platform, changes);
     this.logBuffer = new LogBuffer(channel, changes);
     // A change that could not be stored is taken back, so the state never shows more than what
@@ -470,8 +479,19 @@ export class AppState {
     this.balancer.expect(plan.members);
   }
 
+  /** The server's delay by the kind the settings choose, in whole milliseconds, or -1. */
   ping(tag: string): Promise<number> {
-    return this.choice.tcpPing(tag);
+    return this.choice.ping(tag);
+  }
+
+  /** The same with the reason of a failure. */
+  measureDelay(tag: string, kind: DelayTestKind | null = null): Promise<PingResult> {
+    return this.choice.measure(tag, kind);
+  }
+
+  /** Stops the run of `pingAll` with this number; the results it gave stay. */
+  cancelPingAll(run: number): void {
+    this.choice.cancelPingAll(run);
   }
 
   /** Connect time in whole milliseconds of the first server with the tag, or -1; never fails. */
@@ -483,8 +503,8 @@ export class AppState {
    * Connect times of every server as one run measured a few at a time, read page by page: `run`
    * null starts one (or joins the one under way), `from` is how many results the caller has.
    */
-  pingAll(run: number | null, from: number): Promise<PingPage> {
-    return this.choice.pingAll(run, from);
+  pingAll(run: number | null, from: number, kind: DelayTestKind | null = null): Promise<PingPage> {
+    return this.choice.pingAll(run, from, kind);
   }
 
   /** Measures every server at once and selects the fastest; none when all fail or one runs. */

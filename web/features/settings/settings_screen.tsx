@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   AppSettings,
   AppThemeMode,
+  DelayTestKind,
   DnsStrategy,
   MuxProtocol,
   TunStack,
@@ -40,6 +41,8 @@ import {
 } from './settings_texts.ts';
 
 const SETTINGS_TAB = 3;
+/** Choices of how many servers a delay test measures at once. */
+const DELAY_CONCURRENCY = [4, 8, 16, 32, 64] as const;
 
 function numberChoices(values: readonly number[]): Choice<number>[] {
   return values.map((value) => ({ value, text: String(value) }));
@@ -326,6 +329,33 @@ export function SettingsScreen() {
             String(settings.autoServerLimit),
           )}
           onChange={(limit) => change({ autoServerLimit: limit })}
+        />
+      </RowGroup>
+
+      {/* The delay test of the servers screen. */}
+      <Section text={l10n.t('settings.section.delay')} />
+      <RowGroup testId="settings-delay">
+        <SelectRow
+          setting="delayTest"
+          title={l10n.t('settings.delay_test')}
+          note={note('settings.note.delay_test')}
+          value={settings.delayTest.id}
+          choices={enumChoices(DelayTestKind.values, (kind) =>
+            l10n.t(`settings.delay_test.${kind.id}`),
+          )}
+          onChange={(id) => change({ delayTest: DelayTestKind.fromId(id) })}
+        />
+        <SelectRow
+          setting="delayTestConcurrency"
+          title={l10n.t('settings.delay_concurrency')}
+          note={note('settings.note.delay_concurrency')}
+          value={settings.delayTestConcurrency}
+          choices={withStored(
+            numberChoices(DELAY_CONCURRENCY),
+            settings.delayTestConcurrency,
+            String(settings.delayTestConcurrency),
+          )}
+          onChange={(count) => change({ delayTestConcurrency: count })}
         />
       </RowGroup>
 
