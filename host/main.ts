@@ -244,7 +244,8 @@ export async function runHost(
                 geoDownloadBase: hostSettings.geoDownloadBase,
                 updateManifestUrl: hostSettings.updateManifestUrl,
               },
-              delay: hostDelayTester(hostSettings, { ...process.env, ...options.env }),
+              // The same core the tunnel would run, found the same way.
+              delay: hostDelayTester(hostSettings, engineEnv),
             }),
           restore: (state) => state.restore(),
           startPush: () => {
