@@ -351,8 +351,9 @@ describe('runCli without a running host', () => {
       io = { ...io, env: { ...io.env, PATH: join(dir, 'empty') } };
       expect(await runCli(['core'], io)).toBe(exitCodes.failed);
       expect(err[0]).toBe(
-        'Ошибка: Ядро не найдено: в PATH нет ни xray, ни v2ray. Установите Xray (или v2ray) ' +
-          'либо укажите путь к ядру в настройке corePath.',
+        'Ошибка: Ядро не найдено: в PATH нет ни xray, ни v2ray. Соберите Xray командой ' +
+          '«zorvanta core install», установите Xray (или v2ray) либо укажите путь к ядру в ' +
+          'настройке corePath.',
       );
       // Built with Go where it is, else downloaded by hand.
       expect(err[1]).toMatch(/zorvanta core install/);
