@@ -55,7 +55,7 @@ describe('import links handed to the window', () => {
     const clash = `clash://install-config?url=${encodeURIComponent(address)}&name=Provider`;
     expect((await ui.cli(['open', clash])).code).toBe(0);
     const screen = await new ImportPage(ui.page).waitShown();
-    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена', ok: true });
+    expect(await screen.resultText()).toEqual({ text: 'Подписка добавлена: 1 сервер', ok: true });
     expect(sub.requests.map((r) => r.path)).toEqual(['/clash-sub?token=abc']);
     await screen.back();
 
