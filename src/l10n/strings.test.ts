@@ -190,6 +190,8 @@ const KEYS = [
   'servers.sub_support',
   'servers.sub_web_page',
   'servers.sub_announce',
+  // The import screen: an import link of another client refused.
+  'import.link_refused',
 ];
 
 describe('the string table', () => {

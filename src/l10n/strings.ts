@@ -206,6 +206,7 @@ const RU: Table = new Map([
   ['servers.sub_support', 'Поддержка'],
   ['servers.sub_web_page', 'Сайт'],
   ['servers.sub_announce', 'Объявление провайдера'],
+  ['import.link_refused', 'Ссылка не принята: {}'],
 ]);
 
 const EN: Table = new Map([
@@ -411,6 +412,7 @@ const EN: Table = new Map([
   ['servers.sub_support', 'Support'],
   ['servers.sub_web_page', 'Website'],
   ['servers.sub_announce', "Provider's notice"],
+  ['import.link_refused', 'Link not accepted: {}'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */
