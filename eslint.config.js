@@ -35,6 +35,7 @@ export default tseslint.config(
       'web/dist/',
       // Generated from host/native/stats.proto by `npm run gen:proto`; edit the .proto instead.
       'host/native/stats_proto/',
+      'host/native/observatory_proto/',
     ],
   },
   js.configs.recommended,

@@ -72,7 +72,7 @@ export default async function pingAllBench(): Promise<void> {
     if (added.code !== 0) throw new Error(`add failed: ${added.stderr}`);
 
     const started = performance.now();
-    const result = await host.command(['ping']);
+    const result = await host.command(['ping', '--tcp']);
     const seconds = (performance.now() - started) / 1000;
 
     let upOk = 0;

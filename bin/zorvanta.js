@@ -19,6 +19,7 @@ const CLIENT_SOURCES = [
   'host/cli.ts',
   'host/config.ts',
   'host/cli',
+  'host/desktop',
   'host/server/control_client.ts',
   'host/server/control_paths.ts',
   'src/bridge',

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { openBlackhole } from '../host/testing/blackhole.ts';
 import { onCleanup, runCleanups } from './support/cleanup.ts';
+import { useDelayTest } from './support/delay_settings.ts';
 import { ServersPage } from './support/pages/servers_page.ts';
 import { freePort, listening } from './support/ports.ts';
 import { addLinks, startUiHost, type UiHost } from './support/ui_host.ts';
@@ -14,6 +15,8 @@ afterEach(runCleanups);
 async function startUi(): Promise<UiHost> {
   const ui = await startUiHost();
   onCleanup(() => ui.stop());
+  // The servers here are bare listeners, measured by a TCP connect.
+  await useDelayTest(ui, 'tcp');
   return ui;
 }
 

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openBlackhole } from '../host/testing/blackhole.ts';
 import { startLoopbackServer, type LoopbackServer } from '../host/testing/loopback_server.ts';
 import { onCleanup, runCleanups } from './support/cleanup.ts';
+import { useDelayTest } from './support/delay_settings.ts';
 import { ImportPage } from './support/pages/import_page.ts';
 import { ServersPage } from './support/pages/servers_page.ts';
 import { freePort, listening } from './support/ports.ts';
@@ -21,6 +22,8 @@ afterEach(runCleanups);
 async function startUi(): Promise<UiHost> {
   const ui = await startUiHost();
   onCleanup(() => ui.stop());
+  // The servers here are bare listeners, measured by a TCP connect.
+  await useDelayTest(ui, 'tcp');
   return ui;
 }
 

@@ -68,11 +68,17 @@ describe('settings screen', () => {
       'ipv6Enabled',
       'tunStack',
       'systemProxy',
+      'tunnelMode',
+      'startWithDesktop',
+      'connectAtStart',
       'muxEnabled',
       'packetEncoding',
       'tlsFragmentEnabled',
       'subscriptionAutoUpdateHours',
       'expiryReminderDays',
+      'delayTest',
+      'delayTestConcurrency',
+      'autoServerLimit',
       'themeMode',
       'languageCode',
     ]);
@@ -83,6 +89,8 @@ describe('settings screen', () => {
     expect(await settings.row('tunStack').innerText()).toContain('System (быстрый, нативный)');
     expect(await settings.selected('packetEncoding')).toBe('—');
     expect(await settings.selected('subscriptionAutoUpdateHours')).toBe('1 ч');
+    expect(await settings.selected('autoServerLimit')).toBe('50');
+    expect(await settings.options('autoServerLimit')).toEqual(['10', '20', '50', '100', '200']);
     expect(await settings.pressedSegment('themeMode')).toBe('Тёмная');
     expect(await settings.options('dnsStrategy')).toEqual([
       'Только IPv4',
@@ -121,6 +129,8 @@ describe('settings screen', () => {
         0,
       ],
       ['expiryReminderDays', () => settings.choose('expiryReminderDays', '7'), 7],
+      ['delayTest', () => settings.choose('delayTest', 'TCP'), 'tcp'],
+      ['delayTestConcurrency', () => settings.choose('delayTestConcurrency', '32'), 32],
       ['themeMode', () => settings.segment('themeMode', 'Светлая').click(), 'light'],
       [
         'proxyDns',
@@ -158,6 +168,8 @@ describe('settings screen', () => {
     expect(await fresh.selected('tunStack')).toBe('gvisor');
     expect(await fresh.selected('muxProtocol')).toBe('smux');
     expect(await fresh.selected('muxMaxStreams')).toBe('16');
+    expect(await fresh.selected('delayTest')).toBe('TCP');
+    expect(await fresh.selected('delayTestConcurrency')).toBe('32');
     expect(await fresh.selected('packetEncoding')).toBe('xudp');
     expect(await fresh.selected('subscriptionAutoUpdateHours')).toBe('Выключено');
     expect(await fresh.selected('expiryReminderDays')).toBe('7');

@@ -91,6 +91,7 @@ describe('texts', () => {
     lastError: null,
     selectedTag: 'A',
     server: { tag: 'A', type: 'vless', server: 'a.example', serverPort: 443, label: 'A' },
+    tunnelMode: 'proxy',
     stats: { uplink: 2048, downlink: 1536, uplinkTotal: 1048576, downlinkTotal: 5 * 1048576 },
     connectedAtMs: now - 65_000,
     connectedForMs: 65_000,
@@ -112,6 +113,7 @@ describe('texts', () => {
       [
         'Состояние: Подключено',
         'Сервер: A (vless · a.example:443)',
+        'Режим: прокси',
         'Скорость: ↓ 1.5 КБ/с  ↑ 2.0 КБ/с',
         'Всего: ↓ 5.0 МБ  ↑ 1.0 МБ',
         'Время сессии: 01:05',
@@ -120,6 +122,23 @@ describe('texts', () => {
         'Подписка: осталось дней: 2',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    [{ scope: null, carrying: 'DE 2', balanced: true }, ['Автовыбор: все серверы', 'Сейчас: DE 2']],
+    [
+      { scope: 'Provider', carrying: null, balanced: true },
+      ['Автовыбор: подписка Provider', 'Сейчас: ждём первых замеров'],
+    ],
+    [
+      { scope: null, carrying: 'NL', balanced: false },
+      ['Автовыбор: все серверы', 'Ядро не умеет автовыбор: подключено к одному серверу (NL)'],
+    ],
+    [{ scope: null, carrying: null, balanced: null }, ['Автовыбор: все серверы']],
+  ])('writes the automatic choice %j in place of the server', (auto, lines) => {
+    const text = formatStatus({ ...connected, auto }, now).split('\n');
+    expect(text.slice(0, 1 + lines.length)).toEqual(['Состояние: Подключено', ...lines]);
+    expect(text.some((line) => line.startsWith('Сервер:'))).toBe(false);
   });
 
   it('writes a failed start with its reason and without rates', () => {
@@ -132,11 +151,13 @@ describe('texts', () => {
       subscriptionInfo: null,
       pendingImportLink: 'vless://b.example',
       lastError: 'Ошибка подключения: Порт 10809 занят',
+      tunnelMode: 'tun' as const,
     };
     expect(formatStatus(failed, now)).toBe(
       [
         'Состояние: Ошибка',
         'Сервер: нет',
+        'Режим: TUN',
         'Ждёт импорта: vless://b.example',
         'Ошибка: Ошибка подключения: Порт 10809 занят',
       ].join('\n'),
@@ -326,13 +347,17 @@ describe('runCli without a running host', () => {
       });
     });
 
-    it('fails in Russian when there is no core', async () => {
+    it('fails in Russian when there is no core, saying how to get one', async () => {
       io = { ...io, env: { ...io.env, PATH: join(dir, 'empty') } };
       expect(await runCli(['core'], io)).toBe(exitCodes.failed);
-      expect(err).toEqual([
-        'Ошибка: Ядро не найдено: в PATH нет ни xray, ни v2ray. Установите Xray (или v2ray) ' +
-          'либо укажите путь к ядру в настройке corePath.',
-      ]);
+      expect(err[0]).toBe(
+        'Ошибка: Ядро не найдено: в PATH нет ни xray, ни v2ray. Соберите Xray командой ' +
+          '«zorvanta core install», установите Xray (или v2ray) либо укажите путь к ядру в ' +
+          'настройке corePath.',
+      );
+      // Built with Go where it is, else downloaded by hand.
+      expect(err[1]).toMatch(/zorvanta core install/);
+      expect(err).toHaveLength(2);
     });
 
     it('answers for the real Xray of this machine', async () => {

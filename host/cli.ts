@@ -57,13 +57,18 @@ export const USAGE = `Использование: zorvanta [КОМАНДА] [--d
   zorvanta connect|disconnect|toggle   подключиться, отключиться, переключить [--no-wait]
   zorvanta servers [--json]            серверы и подписки
   zorvanta select ТЕГ|--none           выбрать сервер (или снять выбор)
-  zorvanta ping [ТЕГ|--fastest]        время соединения с серверами; --fastest выбирает быстрейший
+  zorvanta select --auto               автовыбор: ядро само переключает серверы по их ответам
+  zorvanta ping [ТЕГ|--fastest]        задержка серверов; --fastest выбирает быстрейший
+               [--real|--tcp]          через ядро (запрос к адресу проверки) или TCP-соединение
   zorvanta status [--json]             состояние, скорость, трафик, локальные прокси
   zorvanta config                      конфигурация ядра, которую построит подключение
   zorvanta core [--json]               ядро: путь, версия и что оно поддерживает
+  zorvanta core install [--force]      собрать ядро Xray из модуля Go в каталог данных
   zorvanta logs                        журнал ядра
   zorvanta --version                   версия Zorvanta
+  zorvanta mode [proxy|tun]            режим: прокси или TUN (весь трафик компьютера)
 ${DESKTOP_USAGE}
+  zorvanta helper run|install          служба TUN-режима (от root): zorvanta helper --help
 
 Вместо ссылки или адреса «-» читает их из стандартного ввода, чтобы ключи не попадали
 в список процессов и историю оболочки.`;
@@ -75,12 +80,16 @@ const OPTIONS = {
   port: { type: 'string' },
   json: { type: 'boolean' },
   fastest: { type: 'boolean' },
+  real: { type: 'boolean' },
+  tcp: { type: 'boolean' },
   'no-wait': { type: 'boolean' },
   subscription: { type: 'boolean' },
   none: { type: 'boolean' },
+  auto: { type: 'boolean' },
   connect: { type: 'boolean' },
   'no-open': { type: 'boolean' },
   print: { type: 'boolean' },
+  force: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies OptionsConfig;
 
@@ -323,6 +332,12 @@ async function remove(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
 }
 
 async function select(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  if (parsed.flags.has('--auto')) {
+    noOperands(parsed);
+    await hostClient(dataDir).selectAuto({ subscription: null });
+    io.out('Выбран автовыбор: все серверы');
+    return exitCodes.ok;
+  }
   if (parsed.flags.has('--none')) {
     noOperands(parsed);
     await hostClient(dataDir).selectServer({ tag: null });
@@ -340,12 +355,40 @@ async function select(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
   return exitCodes.ok;
 }
 
-function pingText(ms: number): string {
-  return ms < 0 ? 'нет ответа' : `${ms} мс`;
+const FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  refused: 'соединение отклонено',
+  timeout: 'нет ответа за отведённое время',
+  dns: 'имя сервера не найдено',
+  tls: 'ошибка TLS',
+  unreachable: 'адрес недоступен',
+  closed: 'соединение закрыто без ответа',
+  skipped: 'не проверялся: ядро его не запустит',
+  failed: 'ошибка',
+};
+
+function pingText(result: { ms: number; reason?: string | null; detail?: string | null }): string {
+  if (result.ms >= 0) return `${result.ms} мс`;
+  if (result.reason === undefined || result.reason === null) return 'нет ответа';
+  const reason = FAILURE_TEXTS[result.reason] ?? result.reason;
+  return result.detail === null || result.detail === undefined
+    ? `нет ответа (${reason})`
+    : `нет ответа (${reason}: ${result.detail})`;
+}
+
+/** The kind the flags ask for; null: the one the settings choose. */
+function delayKindFlag(parsed: ParsedArgs): 'real' | 'tcp' | null {
+  const real = parsed.flags.has('--real');
+  const tcp = parsed.flags.has('--tcp');
+  if (real && tcp) throw new UsageError('--real и --tcp вместе не указываются');
+  return real ? 'real' : tcp ? 'tcp' : null;
 }
 
 async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  const kind = delayKindFlag(parsed);
   if (parsed.flags.has('--fastest')) {
+    if (kind !== null) {
+      throw new UsageError('--fastest измеряет так, как задано в настройках (delayTest)');
+    }
     noOperands(parsed);
     const tag = await hostClient(dataDir).selectFastestServer();
     if (tag === null) {
@@ -357,9 +400,9 @@ async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   }
   if (parsed.operands.length > 0) {
     const tag = await operand(parsed, io, 'тег сервера');
-    const ms = await hostClient(dataDir).ping({ tag });
-    io.out(`${tag}: ${pingText(ms)}`);
-    return ms < 0 ? exitCodes.failed : exitCodes.ok;
+    const result = await hostClient(dataDir).measureDelay({ tag, kind });
+    io.out(`${tag}: ${pingText(result)}`);
+    return result.ms < 0 ? exitCodes.failed : exitCodes.ok;
   }
   // One run on the host, read as it comes: one request at a time, whatever the number of servers.
   const client = hostClient(dataDir);
@@ -369,12 +412,12 @@ async function ping(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<num
   let answered = 0;
   let shownAt = io.nowMs();
   do {
-    const page = await client.pingAll({ run, from: held });
+    const page = await client.pingAll({ run, from: held, kind });
     run = page.run;
     total = page.total;
-    for (const { tag, ms } of page.results) {
-      io.out(`${tag}: ${pingText(ms)}`);
-      if (ms >= 0) answered++;
+    for (const result of page.results) {
+      io.out(`${result.tag}: ${pingText(result)}`);
+      if (result.ms >= 0) answered++;
     }
     held += page.results.length;
     // A line every half second at most, and the last one always.
@@ -460,6 +503,12 @@ async function config(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<n
 }
 
 async function core(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
+  if (parsed.operands[0] === 'install') {
+    const [, ...extra] = parsed.operands;
+    if (extra.length > 0) throw new UsageError(`Лишние аргументы: ${extra.map(shown).join(' ')}`);
+    const { coreInstall } = await import('./cli/core_command.ts');
+    return coreInstall(parsed.flags.has('--force'), dataDir, io);
+  }
   noOperands(parsed);
   const { coreCommand } = await import('./cli/core_command.ts');
   return coreCommand(parsed.flags.has('--json'), dataDir, io);
@@ -494,6 +543,12 @@ function unknownCommand(command: never): never {
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const desktop = await runDesktopCommand(argv, io);
   if (desktop !== null) return desktop;
+  // The helper's daemon code stays out of the light client: loaded only for `helper`.
+  if (argv[0] === 'helper') {
+    const { runHelperCommand } = await import('./helper/helper_command.ts');
+    const helper = await runHelperCommand(argv, io);
+    if (helper !== null) return helper;
+  }
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv);
@@ -537,6 +592,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await config(parsed, dataDir, io);
       case 'core':
         return await core(parsed, dataDir, io);
+      case 'mode':
+        return await (await import('./desktop/mode_command.ts')).modeCommand(parsed, dataDir, io);
       default:
         return unknownCommand(parsed.command);
     }

@@ -71,6 +71,19 @@ describe('loadHostSettings', () => {
     expect(await loadHostSettings(dir, env, { uiPort: 9200 })).toMatchObject({ uiPort: 9200 });
   });
 
+  it('takes the delay probe address from the file, then the variable', async () => {
+    expect((await loadHostSettings(dir, {})).delayTestUrl).toBe(
+      'http://cp.cloudflare.com/generate_204',
+    );
+    await writeConfig({ delayTestUrl: 'http://127.0.0.1:7/204' });
+    expect((await loadHostSettings(dir, {})).delayTestUrl).toBe('http://127.0.0.1:7/204');
+    const env = { ZORVANTA_DELAY_TEST_URL: 'https://probe.example/x' };
+    expect((await loadHostSettings(dir, env)).delayTestUrl).toBe('https://probe.example/x');
+    await expect(loadHostSettings(dir, { ZORVANTA_DELAY_TEST_URL: 'ftp://x' })).rejects.toThrow(
+      /ZORVANTA_DELAY_TEST_URL: нужен адрес http/,
+    );
+  });
+
   it.each([
     ['a file that is not JSON', '{', {}, /config\.json: это не JSON/],
     ['a file holding a list', '[]', {}, /ожидался JSON-объект/],

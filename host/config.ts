@@ -23,7 +23,11 @@ export interface HostSettings {
   readonly updateManifestUrl: string;
   /** Origin without a trailing slash. */
   readonly backendBaseUrl: string;
+  /** The probe address of the delay test and of the automatic mode. */
+  readonly delayTestUrl: string;
   readonly appLinks: AppLinkSettings;
+  /** Where a person downloads a core by hand when none is found and Go cannot build one. */
+  readonly xrayReleasesUrl: string;
 }
 
 export const defaultSettings: Omit<HostSettings, 'dataDir'> = Object.freeze({
@@ -34,12 +38,14 @@ export const defaultSettings: Omit<HostSettings, 'dataDir'> = Object.freeze({
   // Operator hosts stay on the reserved domain until an operator sets them.
   updateManifestUrl: 'https://updates.zorvanta.example/app/latest.json',
   backendBaseUrl: 'https://api.zorvanta.example',
+  delayTestUrl: 'http://cp.cloudflare.com/generate_204',
   appLinks: Object.freeze({
     supportUrl: 'https://t.me/ZorvantaSup',
     botUrl: 'https://t.me/Didazidevir',
     xrayCoreUrl: 'https://github.com/XTLS/Xray-core',
     sourceUrl: 'https://source.zorvanta.example',
   }),
+  xrayReleasesUrl: 'https://github.com/XTLS/Xray-core/releases',
 });
 
 /** Environment variables, by the setting each one sets. */
@@ -49,10 +55,12 @@ export const settingVariables = Object.freeze({
   geoDownloadBase: 'ZORVANTA_GEO_DOWNLOAD_BASE',
   updateManifestUrl: 'ZORVANTA_UPDATE_MANIFEST_URL',
   backendBaseUrl: 'ZORVANTA_BACKEND_URL',
+  delayTestUrl: 'ZORVANTA_DELAY_TEST_URL',
   supportUrl: 'ZORVANTA_SUPPORT_URL',
   botUrl: 'ZORVANTA_BOT_URL',
   xrayCoreUrl: 'ZORVANTA_XRAY_CORE_URL',
   sourceUrl: 'ZORVANTA_SOURCE_URL',
+  xrayReleasesUrl: 'ZORVANTA_XRAY_RELEASES_URL',
 });
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -198,11 +206,13 @@ export async function loadHostSettings(
     geoDownloadBase: url('geoDownloadBase', defaults.geoDownloadBase),
     updateManifestUrl: url('updateManifestUrl', defaults.updateManifestUrl),
     backendBaseUrl: url('backendBaseUrl', defaults.backendBaseUrl, true),
+    delayTestUrl: url('delayTestUrl', defaults.delayTestUrl),
     appLinks: {
       supportUrl: url('supportUrl', defaults.appLinks.supportUrl),
       botUrl: url('botUrl', defaults.appLinks.botUrl),
       xrayCoreUrl: url('xrayCoreUrl', defaults.appLinks.xrayCoreUrl),
       sourceUrl: url('sourceUrl', defaults.appLinks.sourceUrl),
     },
+    xrayReleasesUrl: url('xrayReleasesUrl', defaults.xrayReleasesUrl),
   };
 }

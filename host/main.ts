@@ -19,7 +19,17 @@ import {
   type HostSettings,
 } from './config.ts';
 import { describeCore } from './native/core_report.ts';
+import { coreSearchPath } from './core_install/core_places.ts';
+import {
+  CoreInstallProgress,
+  coreMissing,
+  ensureCore,
+  forgetInstalledOnConnect,
+} from './core_install/core_setup.ts';
+import { withCoreInstall } from './core_install/window_state.ts';
 import { desktopSystemProxy } from './desktop/system_proxy.ts';
+import { autostartPath, hostCommand, watchAutostart } from './desktop/autostart.ts';
+import { hostDelayTester } from './delay/host_delay_tester.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
@@ -70,9 +80,18 @@ export interface RunningHost {
 }
 
 /** The core the engine would run, found as the engine finds it (the same setting and PATH). */
-function coreDescriber(settings: HostSettings, env: Environment): () => Promise<CoreInUse> {
+function coreDescriber(
+  settings: HostSettings,
+  env: Environment,
+  dataDir: string,
+): () => Promise<CoreInUse> {
   return async () => {
-    const report = await describeCore(settings.corePath, { ...process.env, ...env }, systemTimers);
+    const report = await describeCore(
+      settings.corePath,
+      { ...process.env, ...env },
+      systemTimers,
+      dataDir,
+    );
     const { title, version, path, source } = report;
     return { name: basename(path), title, version, path, source };
   };
@@ -99,6 +118,7 @@ export async function runHost(
   let engine: NativeEngine | null = null;
   let settings: HostSettings | null = null;
   let ui: UiServer | null = null;
+  const coreInstall = new CoreInstallProgress();
   const runtime = (): HostRuntime => ({
     app,
     engine,
@@ -106,7 +126,8 @@ export async function runHost(
     uiUrl: ui?.url ?? null,
     uiWindows: ui?.connections ?? 0,
     appLinks: settings?.appLinks ?? null,
-    describeCore: settings === null ? null : coreDescriber(settings, options.env),
+    describeCore: settings === null ? null : coreDescriber(settings, options.env, dataDir),
+    coreInstall,
   });
 
   const handlers = createOperationHandlers(runtime, { clock: systemClock });
@@ -125,6 +146,8 @@ export async function runHost(
   let stopping: Promise<void> | null = null;
   const log = options.log ?? ((line: string) => consoleDevLog.log(line));
   const systemProxy = desktopSystemProxy({ dataDir, env: { ...process.env, ...options.env }, log });
+  let stopAutostart: (() => void) | null = null;
+  const coreBuild = new AbortController();
   // Without its window the host still runs the tunnel and answers the command line.
   const openWindowServer = async (port: number): Promise<UiServer | null> => {
     let server: UiServer;
@@ -167,13 +190,37 @@ export async function runHost(
       const window = await openWindowServer(settings.uiPort);
       served(window?.url ?? null);
       const pair = createChannelPair();
+      const env = { ...process.env, ...options.env };
+      // The engine's search goes on into the product's own core folders after PATH.
+      const engineEnv = { ...env, PATH: coreSearchPath(env['PATH'], dataDir) };
       engine = new NativeEngine(pair.native, {
         dataDir,
         corePath: settings.corePath,
-        env: { ...process.env, ...options.env },
+        env: engineEnv,
+        delayTestUrl: settings.delayTestUrl,
       });
+      const nativeEngine = engine;
+      // Without a core, one is built (or its absence told) while the state restores; a connect
+      // asked for at start waits for it.
+      const coreReady = (await coreMissing(dataDir, settings.corePath, env))
+        ? ensureCore({
+            dataDir,
+            corePath: settings.corePath,
+            env,
+            releasesUrl: settings.xrayReleasesUrl,
+            progress: coreInstall,
+            log,
+            signal: coreBuild.signal,
+          }).catch((error: unknown) => log(`Ядро: ${(error as Error).message}`))
+        : null;
+      const deliverAction = async (action: string): Promise<void> => {
+        if (coreReady === null) return nativeEngine.deliverTileAction(action);
+        void coreReady.then(() =>
+          nativeEngine.deliverTileAction(action).catch((error: unknown) => guard.record(error)),
+        );
+      };
       if (options.link) await engine.deliverImportLink(options.link);
-      if (options.tileAction) await engine.deliverTileAction(options.tileAction);
+      if (options.tileAction) await deliverAction(options.tileAction);
       // What a host killed while connected left set goes back before anything connects.
       await systemProxy.recover();
       const hostSettings = settings;
@@ -197,6 +244,8 @@ export async function runHost(
                 geoDownloadBase: hostSettings.geoDownloadBase,
                 updateManifestUrl: hostSettings.updateManifestUrl,
               },
+              // The same core the tunnel would run, found the same way.
+              delay: hostDelayTester(hostSettings, engineEnv),
             }),
           restore: (state) => state.restore(),
           startPush: () => {
@@ -213,8 +262,20 @@ export async function runHost(
       );
       app = restored;
       if (restored !== null) {
-        window?.attach(restored);
+        window?.attach(withCoreInstall(restored, coreInstall));
+        forgetInstalledOnConnect(restored, coreInstall);
+        if (!options.tileAction && restored.settings.connectAtStart && stopping === null) {
+          await deliverAction('connect');
+        }
         if (stopping === null) systemProxy.watch(restored);
+        if (stopping === null) {
+          const env = { ...process.env, ...options.env };
+          stopAutostart = watchAutostart(restored, {
+            path: autostartPath(env),
+            command: hostCommand(dataDir, env),
+            log,
+          });
+        }
       }
     } catch (error) {
       guard.record(error);
@@ -233,6 +294,8 @@ export async function runHost(
     windowServed,
     stop() {
       stopping ??= (async () => {
+        coreBuild.abort();
+        stopAutostart?.();
         await ui?.close();
         await control.close();
         // The desktop leaves the proxy before the proxy goes away.

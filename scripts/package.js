@@ -296,7 +296,7 @@ export async function buildPackage({ outDir = join(root, 'dist', 'deb') } = {}) 
       pathToFileURL(join(dist, 'host', 'helper', 'systemd_unit.js')).href
     );
     mkdirSync(join(stage, dirname(UNIT_PATH)), { recursive: true });
-    writeFileSync(join(stage, UNIT_PATH), unitText(unitModule, '/usr/bin/zorvanta'));
+    writeFileSync(join(stage, UNIT_PATH), unitModule.helperUnit('/usr/bin/zorvanta'));
 
     // Control files.
     const debian = join(stage, 'DEBIAN');
@@ -323,24 +323,6 @@ export async function buildPackage({ outDir = join(root, 'dist', 'deb') } = {}) 
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-}
-
-/**
- * The unit's text for the installed command, from the function of the helper's module that makes
- * it (given the command's path, it writes the `ExecStart=… helper run` line).
- */
-function unitText(module, command) {
-  for (const make of Object.values(module)) {
-    if (typeof make !== 'function') continue;
-    let text;
-    try {
-      text = make(command);
-    } catch {
-      continue;
-    }
-    if (typeof text === 'string' && text.includes(`ExecStart=${command} helper run`)) return text;
-  }
-  throw new Error(`host/helper/systemd_unit.ts не дал текст службы для ${command}`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -29,6 +29,7 @@ export const COMMANDS = [
   'status',
   'config',
   'core',
+  'mode',
   'logs',
   'ui',
   'help',

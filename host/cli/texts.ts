@@ -53,9 +53,27 @@ export function formatQuota(info: SubscriptionInfoWire, nowMs: number): string {
   return parts.join(' · ');
 }
 
+/** The automatic mode: its set, and while connected the server carrying traffic now. */
+function autoLines(auto: NonNullable<NonNullable<HostStatus['app']>['auto']>): string[] {
+  const lines = [
+    `Автовыбор: ${auto.scope === null ? 'все серверы' : `подписка ${shown(auto.scope)}`}`,
+  ];
+  if (auto.balanced === false) {
+    lines.push(
+      `Ядро не умеет автовыбор: подключено к одному серверу${auto.carrying === null ? '' : ` (${shown(auto.carrying)})`}`,
+    );
+  } else if (auto.balanced === true) {
+    lines.push(`Сейчас: ${auto.carrying === null ? 'ждём первых замеров' : shown(auto.carrying)}`);
+  }
+  return lines;
+}
+
 export function formatStatus(status: NonNullable<HostStatus['app']>, nowMs: number): string {
   const lines = [`Состояние: ${statusLabel(status.status)}`];
-  lines.push(`Сервер: ${status.server === null ? 'нет' : serverLine(status.server)}`);
+  // In the automatic mode the core picks the server: the set and its pick stand in its place.
+  if (status.auto !== undefined && status.auto !== null) lines.push(...autoLines(status.auto));
+  else lines.push(`Сервер: ${status.server === null ? 'нет' : serverLine(status.server)}`);
+  lines.push(l10n.t(`home.mode.${status.tunnelMode}`));
   const { stats } = status;
   if (status.status === 'connected') {
     lines.push(

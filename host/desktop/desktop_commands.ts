@@ -128,7 +128,7 @@ async function storeSystemProxy(dataDir: string, on: boolean): Promise<void> {
 }
 
 /** Runs `work` on the store while holding the host's lock, so no host starts meanwhile. */
-async function withStoppedHost(
+export async function withStoppedHost(
   dataDir: string,
   work: (storage: Storage) => Promise<void> | void,
 ): Promise<void> {

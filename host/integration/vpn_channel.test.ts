@@ -65,7 +65,9 @@ describe('VpnChannel calls', () => {
     expect(calls).toHaveLength(1);
     expect(calls[0]![0]).toBe('startVpn');
     expect(JSON.stringify(calls[0]![1])).toBe(
-      '{"config":"{}","ipv6":true,"dns":"1.1.1.1","includeApps":[],"excludeApps":["a"]}',
+      // A request that names no mode is for the local proxies.
+      '{"config":"{}","ipv6":true,"dns":"1.1.1.1","includeApps":[],"excludeApps":["a"],' +
+        '"tunnelMode":"proxy"}',
     );
   });
 

@@ -16,6 +16,8 @@ export interface CoreProcessOptions {
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly cwd: string;
+  /** Text for the process's standard input (a document read from `stdin:`); none by default. */
+  readonly input?: string;
   /** How many of the latest output lines to keep. */
   readonly keepLines: number;
   /** Every output line, already passed through `redact`. */
@@ -61,8 +63,12 @@ export class CoreProcess {
       const child = spawn(options.path, [...options.args], {
         cwd: options.cwd,
         env: options.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
+      if (options.input !== undefined && child.stdin !== null) {
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(options.input);
+      }
       child.once('error', fail);
       child.once('spawn', () => {
         child.off('error', fail);

@@ -19,8 +19,9 @@ const PROTOCOL_NAMES: { readonly [name: string]: string } = {
 
 export const messages = {
   coreNotFound:
-    'Ядро не найдено: в PATH нет ни xray, ни v2ray. Установите Xray (или v2ray) ' +
-    'либо укажите путь к ядру в настройке corePath.',
+    'Ядро не найдено: в PATH нет ни xray, ни v2ray. Соберите Xray командой ' +
+    '«zorvanta core install», установите Xray (или v2ray) либо укажите путь к ядру в настройке ' +
+    'corePath.',
   corePathUnusable: (path: string): string =>
     `Ядро не найдено по пути из настройки corePath: ${path}. ` +
     'Укажите путь к исполняемому файлу xray или v2ray.',

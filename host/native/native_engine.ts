@@ -43,9 +43,22 @@ import {
   type TlsOutbound,
 } from './proxy_document.ts';
 import { StatsClient } from './stats_client.ts';
+import { DEFAULT_PROBE_URL } from '../../src/config/balancer_document.ts';
+import {
+  adaptBalancer,
+  balancerFallback,
+  memberUnpinnedLine,
+  withBalancerApi,
+  withoutMembers,
+} from './observatory_document.ts';
+import { BalancerReader } from './observatory_reader.ts';
 import { openWithSystem } from './system_opener.ts';
 import { TrafficMeter } from './traffic_meter.ts';
 import { explainCoreRefusal } from './core_refusals.ts';
+import { HelperClient } from '../helper/helper_client.ts';
+import { helperMessages } from '../helper/helper_messages.ts';
+import { toTunDocument } from './tun_document.ts';
+import { TunSession } from './tun_session.ts';
 
 /** The version code the desktop host reports to the update check. */
 export const DESKTOP_VERSION_CODE = 1;
@@ -68,6 +81,8 @@ export interface NativeEngineOptions {
   /** The system's opener for installApk, looked up on PATH. */
   readonly opener?: string;
   readonly openerWaitMs?: number;
+  /** What the automatic mode's probes ask for through each server. */
+  readonly delayTestUrl?: string;
   readonly clock?: Clock;
   readonly timers?: Timers;
 }
@@ -100,6 +115,9 @@ interface StartRequest {
   readonly config: string;
   readonly includeApps: number;
   readonly excludeApps: number;
+  readonly dns: string;
+  /** The whole system through the helper, rather than the local proxies alone. */
+  readonly tun: boolean;
 }
 
 interface CoreRun {
@@ -118,6 +136,10 @@ interface CoreRun {
   wake: (() => void) | null;
   /** The record of the running core, for the next engine should this host die. */
   readonly recorded: Promise<void>;
+  /** The helper's connection that keeps the local proxies to this user, where a helper runs. */
+  guard: HelperClient | null;
+  /** A balanced document's run: which member carries traffic. */
+  readonly balancer: BalancerReader | null;
 }
 
 type StartArgs = IncomingArgs<NativeArgs<'startVpn'>>;
@@ -139,6 +161,8 @@ function readStartRequest(args: StartArgs): StartRequest {
     config: args.config,
     includeApps: stringList(args, 'includeApps').length,
     excludeApps: stringList(args, 'excludeApps').length,
+    dns: typeof args.dns === 'string' ? args.dns : '',
+    tun: args.tunnelMode === 'tun',
   };
 }
 
@@ -192,6 +216,7 @@ export class NativeEngine {
 
   private status = VpnStatus.disconnected;
   private run: CoreRun | null = null;
+  private tunRun: TunSession | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private selectedTag: string | null = null;
   private heldLink: string | null = null;
@@ -238,6 +263,11 @@ export class NativeEngine {
     return this.failureSummary;
   }
 
+  /** How the running tunnel carries traffic: the local proxies, or the whole system; null when none runs. */
+  get activeMode(): 'proxy' | 'tun' | null {
+    return this.tunRun !== null ? 'tun' : this.run !== null ? 'proxy' : null;
+  }
+
   get corePid(): number | null {
     return this.run?.process.pid ?? null;
   }
@@ -267,6 +297,7 @@ export class NativeEngine {
   close(): Promise<void> {
     return this.serialized(async () => {
       if (this.run !== null) await this.endRun(this.run);
+      await this.endTunRun();
       this.setStatus(VpnStatus.disconnected);
     });
   }
@@ -286,7 +317,8 @@ export class NativeEngine {
         return null;
       },
       getStatus: () => this.status.name,
-      getTrafficStats: () => trafficWire(this.run?.meter.current ?? TrafficStats.zero),
+      getTrafficStats: () =>
+        trafficWire(this.run?.meter.current ?? this.tunRun?.current ?? TrafficStats.zero),
       selectOutbound: (args) => {
         this.selectOutbound(args);
         return null;
@@ -319,6 +351,7 @@ export class NativeEngine {
         this.heldTileAction = null;
         return action;
       },
+      getBalancerTarget: async () => (await this.run?.balancer?.target()) ?? null,
     };
     return guarded(answers);
   }
@@ -360,10 +393,14 @@ export class NativeEngine {
         this.log(messages.restarting);
         await this.endRun(this.run);
       }
+      if (this.tunRun !== null) {
+        this.log(messages.restarting);
+        await this.endTunRun();
+      }
       this.failureSummary = null;
       this.setStatus(VpnStatus.connecting);
       try {
-        await this.launch(request);
+        await (request.tun ? this.launchTun(request) : this.launch(request));
       } catch (error) {
         const failure = asPlatformError(error);
         await this.fail(failure.message);
@@ -380,13 +417,94 @@ export class NativeEngine {
         await this.endRun(run);
         this.log(messages.coreStopped);
       }
+      if (this.tunRun !== null) {
+        this.setStatus(VpnStatus.stopping);
+        await this.endTunRun();
+        this.log(messages.coreStopped);
+      }
       this.setStatus(VpnStatus.disconnected);
     });
   }
 
+  /** TUN mode: the helper runs the core and routes the system; the host only watches. */
+  private async launchTun(request: StartRequest): Promise<void> {
+    const { document, device } = toTunDocument(parseDocument(request.config));
+    if (request.includeApps > 0 || request.excludeApps > 0) {
+      this.log(helperMessages.tunAppListsIgnored(request.includeApps, request.excludeApps));
+    }
+    await mkdir(this.assetDir, { recursive: true, mode: 0o700 });
+    this.log(helperMessages.tunStarting(device));
+    let session: TunSession | null = null;
+    session = await TunSession.start({
+      env: this.env,
+      document,
+      dns: request.dns,
+      assetDir: this.assetDir,
+      startTimeoutMs: this.startTimeoutMs,
+      statsIntervalMs: this.statsIntervalMs,
+      clock: this.clock,
+      timers: this.timers,
+      onLine: (line) => {
+        if (!API_ACCESS_LINE.test(line)) this.log(line);
+      },
+      onEnd: (text) => {
+        void this.serialized(async () => {
+          if (session === null || this.tunRun !== session) return;
+          this.tunRun = null;
+          await this.fail(text);
+        }).catch((error: unknown) => this.log(asPlatformError(error).message));
+      },
+      onStats: (traffic) => this.endpoint.emit('stats', trafficWire(traffic)),
+      onStatsFailure: (error) =>
+        this.log(messages.statsUnavailable(error instanceof Error ? error.message : String(error))),
+    });
+    this.tunRun = session;
+    this.setStatus(VpnStatus.connected);
+  }
+
+  private async endTunRun(): Promise<void> {
+    const session = this.tunRun;
+    this.tunRun = null;
+    if (session !== null) await session.stop();
+  }
+
+  /**
+   * Where the helper runs, it keeps the local proxies (and a statistics port) to this user;
+   * without one, the proxies stay as open as loopback ports are.
+   */
+  private async guardProxies(run: CoreRun): Promise<void> {
+    let client: HelperClient;
+    try {
+      client = await HelperClient.connect(this.env, 1_000);
+    } catch {
+      return;
+    }
+    if (this.run !== run || run.ending) {
+      client.close();
+      return;
+    }
+    run.guard = client;
+    try {
+      await client.request(
+        'guard',
+        run.api.kind === 'port' ? { statsPort: run.api.port } : {},
+        5_000,
+      );
+      this.log(helperMessages.guardOn(process.getuid?.() ?? 0));
+    } catch (error) {
+      this.log(asPlatformError(error).message);
+    }
+  }
+
   private async launch(request: StartRequest): Promise<void> {
-    const source = parseDocument(request.config);
     const core = await locateCore(this.options.corePath, this.env['PATH']);
+    const adapted = await adaptBalancer(
+      parseDocument(request.config),
+      async () => (await this.identifier.identify(core)).lineage,
+      core.name,
+      (line) => this.log(line),
+    );
+    const source = adapted.document;
     const identity = await this.checkCoreSupports(core, source);
     for (const [port, what] of [
       [HTTP_PROXY_PORT, messages.httpProxyName],
@@ -403,8 +521,11 @@ export class NativeEngine {
       randomBytes(24).toString('base64url'),
     );
     const api = await apiEndpoint(this.dataDir, (path) => this.log(messages.apiOnLoopback(path)));
+    const proxyDocument = toProxyDocument(source, { socks: credentials, api });
     const { document, watch } = await this.pinCertificates(
-      toProxyDocument(source, { socks: credentials, api }),
+      adapted.balancer?.balanced === true
+        ? withBalancerApi(proxyDocument, this.options.delayTestUrl ?? DEFAULT_PROBE_URL)
+        : proxyDocument,
       identity,
     );
     if (request.includeApps > 0 || request.excludeApps > 0) {
@@ -485,6 +606,17 @@ export class NativeEngine {
       ending: false,
       connected: false,
       wake: null,
+      guard: null,
+      balancer:
+        adapted.balancer &&
+        new BalancerReader(
+          {
+            ...adapted.balancer,
+            fallback: balancerFallback(document) ?? adapted.balancer.fallback,
+          },
+          api,
+          this.timers,
+        ),
       // Written beside the start, not before it: the probes begin as the core does.
       recorded: this.coreRecord
         .write({ pid: coreProcess.pid ?? 0, documentPath, corePath: core.path })
@@ -529,7 +661,24 @@ export class NativeEngine {
     if (identity?.lineage !== 'xray') return { document, watch: null };
     const outbounds = tlsOutbounds(document);
     const learning = outbounds.filter((tls) => tls.insecure && !tls.ownPin);
-    const hashes = await Promise.all(learning.map((tls) => this.learnCertificate(tls)));
+    const results = await Promise.allSettled(learning.map((tls) => this.learnCertificate(tls)));
+    const failed = learning.filter((_, i) => results[i]!.status === 'rejected');
+    if (failed.length > 0) {
+      // A set of servers goes on without those that did not show their certificate.
+      const rest = withoutMembers(
+        document,
+        failed.map((tls) => tls.index),
+      );
+      const first = results.find((result) => result.status === 'rejected')!;
+      if (rest === null) throw first.reason;
+      results.forEach((result, i) => {
+        if (result.status !== 'rejected') return;
+        const reason = asPlatformError(result.reason).message;
+        this.log(memberUnpinnedLine(serverLabel(learning[i]!.server), reason));
+      });
+      return this.pinCertificates(rest, identity);
+    }
+    const hashes = results.map((result) => (result as PromiseFulfilledResult<string>).value);
     const learned = new Map(learning.map((tls, i) => [tls.index, hashes[i]!]));
     if (learning.length > 0) await this.rememberPins(learning, hashes);
     const pinned = outbounds.filter((tls) => tls.ownPin || learned.has(tls.index));
@@ -610,6 +759,9 @@ export class NativeEngine {
         run.connected = true;
         this.setStatus(VpnStatus.connected);
         run.meter.start();
+        void this.guardProxies(run).catch((error: unknown) =>
+          this.log(asPlatformError(error).message),
+        );
         return;
       }
       const now = this.clock.monotonicMs();
@@ -663,9 +815,12 @@ export class NativeEngine {
   /** Ends a run the engine chose to end: counters off, core gone, its document removed. */
   private async endRun(run: CoreRun): Promise<void> {
     run.ending = true;
+    run.guard?.close();
+    run.guard = null;
     run.meter.stop();
     run.stats?.close();
     run.stats = null;
+    run.balancer?.close();
     await run.process.stop(this.stopGraceMs);
     await rm(run.documentPath, { force: true });
     await removeApiSocket(run.api);

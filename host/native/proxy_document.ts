@@ -162,7 +162,7 @@ function convertAt(map: JsonMap, key: string): void {
 // The core resolves a server's name as written and sends it as the TLS name without IDNA, so a
 // server kept in Unicode (as the user wrote and sees it) goes to the core in its ASCII form, as
 // DNS and certificates name it.
-function asciiServerNames(outbound: JsonValue): void {
+export function asciiServerNames(outbound: JsonValue): void {
   if (!isJsonMap(outbound)) return;
   const settings = outbound['settings'];
   if (isJsonMap(settings)) {

@@ -41,6 +41,17 @@ describe('totalsFrom', () => {
       7,
     ],
     [
+      'the automatic mode’s servers, counted together',
+      [
+        { name: 'outbound>>>proxy-1>>>traffic>>>uplink', value: '10' },
+        { name: 'outbound>>>proxy-2>>>traffic>>>uplink', value: '5' },
+        { name: 'outbound>>>proxy-2>>>traffic>>>downlink', value: '40' },
+        { name: 'outbound>>>proxy-x>>>traffic>>>downlink', value: '99' },
+      ],
+      15,
+      40,
+    ],
+    [
       'a value that is no number',
       [{ name: 'outbound>>>proxy>>>traffic>>>uplink', value: 'x' }],
       0,
@@ -96,7 +107,7 @@ describe('StatsClient against a gRPC server of the same proto', () => {
       const client = new StatsClient(server.api, new FakeTime());
       try {
         expect(await client.query(1_000)).toEqual({ uplinkTotal: 12, downlinkTotal: 34 });
-        expect(requests).toEqual([{ pattern: 'outbound>>>proxy>>>traffic>>>', reset: false }]);
+        expect(requests).toEqual([{ pattern: 'outbound>>>proxy', reset: false }]);
       } finally {
         client.close();
         server.stop();

@@ -15,8 +15,9 @@ import type { Stat__Output } from './stats_proto/v2ray/core/app/stats/command/St
 import type { StatsServiceClient } from './stats_proto/v2ray/core/app/stats/command/StatsService.ts';
 
 export const PROXY_COUNTER_PATTERN = 'outbound>>>proxy>>>traffic>>>';
-const UPLINK = `${PROXY_COUNTER_PATTERN}uplink`;
-const DOWNLINK = `${PROXY_COUNTER_PATTERN}downlink`;
+// The automatic mode's servers ("proxy-1", "proxy-2", …) count together as the one server.
+const COUNTER_QUERY = 'outbound>>>proxy';
+const COUNTER_NAME = /^outbound>>>proxy(?:-\d+)?>>>traffic>>>(uplink|downlink)$/;
 
 export interface CounterTotals {
   readonly uplinkTotal: number;
@@ -52,8 +53,9 @@ export function totalsFrom(stats: readonly Stat__Output[]): CounterTotals {
   for (const stat of stats) {
     const value = Number(stat.value);
     if (!Number.isFinite(value)) continue;
-    if (stat.name === UPLINK) uplinkTotal = value;
-    else if (stat.name === DOWNLINK) downlinkTotal = value;
+    const direction = COUNTER_NAME.exec(stat.name)?.[1];
+    if (direction === 'uplink') uplinkTotal += value;
+    else if (direction === 'downlink') downlinkTotal += value;
   }
   return { uplinkTotal, downlinkTotal };
 }
@@ -85,16 +87,13 @@ export class StatsClient {
         call?.cancel();
         fail(new TimeoutError(messages.statsTimedOut(timeoutMs)));
       }, timeoutMs);
-      call = this.client.QueryStats(
-        { pattern: PROXY_COUNTER_PATTERN, reset: false },
-        (error, response) => {
-          if (settled) return;
-          settled = true;
-          timer.cancel();
-          if (error !== null) fail(error);
-          else done(totalsFrom(response?.stat ?? []));
-        },
-      );
+      call = this.client.QueryStats({ pattern: COUNTER_QUERY, reset: false }, (error, response) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        if (error !== null) fail(error);
+        else done(totalsFrom(response?.stat ?? []));
+      });
     });
   }
 

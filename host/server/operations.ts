@@ -4,10 +4,11 @@
 import { VpnStatus } from '../../src/core/vpn_status.ts';
 import { InvalidArgumentError } from '../../src/errors.ts';
 import { importLinkOf } from '../../src/parsing/deep_link.ts';
-import { AppSettings } from '../../src/models/app_settings.ts';
+import { AppSettings, DelayTestKind, TunnelMode } from '../../src/models/app_settings.ts';
 import { CustomRule, RuleMatch, RuleOutbound } from '../../src/models/custom_rule.ts';
 import { RoutingProfile } from '../../src/models/routing_profile.ts';
 import type { AppState, TunnelTarget } from '../../src/state/app_state.ts';
+import type { PingResult } from '../../src/state/ping_sweep.ts';
 import type { OperationHandlers, OpResult } from '../../src/bridge/operations.ts';
 import { SnapshotBuilder, infoWire, linkSummary, serverView } from '../../src/bridge/snapshot.ts';
 import { MAX_LOG_LINE_CHARS, clipText, pageOf } from '../../src/bridge/pages.ts';
@@ -24,6 +25,8 @@ import { addressHost } from '../../src/models/address_host.ts';
 import { cutLabel } from '../../src/models/label.ts';
 import type { Clock } from '../../src/platform/time.ts';
 import type { AppLinkSettings } from '../config.ts';
+import type { CoreInstallProgress } from '../core_install/core_setup.ts';
+import { withCoreInstall } from '../core_install/window_state.ts';
 import type { SocksCredentials } from '../native/proxy_document.ts';
 import { HTTP_PROXY_PORT } from '../native/messages.ts';
 
@@ -50,6 +53,8 @@ export interface HostRuntime {
   readonly appLinks?: AppLinkSettings | null;
   /** Finds the core a connect would run; null until the host's settings are read. */
   readonly describeCore?: (() => Promise<CoreInUse>) | null;
+  /** The host's own core install, which the snapshot carries beside the state. */
+  readonly coreInstall?: CoreInstallProgress | null;
 }
 
 export class BootError extends Error {
@@ -78,8 +83,37 @@ function shownServer(server: Parameters<typeof serverView>[0]): ServerView {
   };
 }
 
+function delayKindOf(kind: 'real' | 'tcp' | null): DelayTestKind | null {
+  return kind === null ? null : DelayTestKind.fromId(kind);
+}
+
+function pingResultWire(result: PingResult): OpResult<'measureDelay'> {
+  return {
+    tag: result.tag,
+    ms: result.ms,
+    reason: result.reason ?? null,
+    detail: result.detail ?? null,
+  };
+}
+
 function shownOrNull(text: string | null): string | null {
   return text === null ? null : clipText(text);
+}
+
+/** The automatic mode for the status answer: the subscription by its name, never its address. */
+function autoStatus(state: AppState): NonNullable<HostStatus['app']>['auto'] {
+  const choice = state.autoChoice;
+  if (choice === null) return null;
+  const subscription =
+    choice.subscription === null
+      ? null
+      : (state.subscriptions.find((sub) => sub.url === choice.subscription) ?? null);
+  const carrying = state.status === VpnStatus.connected ? state.balancerCarrying : null;
+  return {
+    scope: subscription === null ? null : clipText(subscription.displayName),
+    carrying: shownOrNull(carrying?.serverTag ?? null),
+    balanced: carrying?.balanced ?? null,
+  };
 }
 
 function enumMember<T extends { readonly id: string }>(
@@ -178,6 +212,7 @@ export function createOperationHandlers(
         lastError: shownOrNull(state.lastError),
         selectedTag: shownOrNull(state.selectedTag),
         server: chosen === null ? null : shownServer(chosen),
+        tunnelMode: state.settings.tunnelMode === TunnelMode.tun ? 'tun' : 'proxy',
         stats: {
           uplink: state.stats.uplink,
           downlink: state.stats.downlink,
@@ -206,6 +241,7 @@ export function createOperationHandlers(
           updatedAtMs: subscription.updatedAtMs,
         })),
         pendingImportLink: pending === null ? null : clipText(linkSummary(pending)),
+        auto: autoStatus(state),
       },
     };
   };
@@ -263,11 +299,20 @@ export function createOperationHandlers(
     refreshSubscriptions: () => done(() => app().refreshSubscriptions()),
     removeSubscription: ({ url }) => done(() => app().removeSubscription(url)),
     selectServer: ({ tag }) => done(() => app().selectServer(tag)),
+    selectAuto: ({ subscription }) => done(() => app().selectAuto(subscription)),
     ping: ({ tag }) => later(() => app().ping(tag)),
-    pingAll: async ({ run, from }) => {
-      const page = await app().pingAll(run, from);
-      return { run: page.run, total: page.total, results: [...page.results] };
+    pingAll: async ({ run, from, kind }) => {
+      const page = await app().pingAll(run, from, delayKindOf(kind));
+      return {
+        run: page.run,
+        total: page.total,
+        results: page.results.map(pingResultWire),
+        cancelled: page.cancelled === true,
+      };
     },
+    cancelPingAll: ({ run }) => done(() => app().cancelPingAll(run)),
+    measureDelay: async ({ tag, kind }) =>
+      pingResultWire(await app().measureDelay(tag, delayKindOf(kind))),
     selectFastestServer: () => later(() => app().selectFastestServer()),
     connect: () => done(() => app().connect()),
     disconnect: () => done(() => app().disconnect()),
@@ -297,7 +342,12 @@ export function createOperationHandlers(
         holder.set(null);
         return link;
       }),
-    snapshot: () => later(() => new SnapshotBuilder().build(app()).snapshot),
+    snapshot: () =>
+      later(() => {
+        const install = runtime().coreInstall ?? null;
+        const state = install === null ? app() : withCoreInstall(app(), install);
+        return new SnapshotBuilder().build(state).snapshot;
+      }),
     settings: () => later(() => app().settings.toJson()),
 
     status: () => later(status),

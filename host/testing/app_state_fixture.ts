@@ -77,6 +77,7 @@ function nativeScript(
     consumeImportLink: () => null,
     consumeTileAction: () => null,
     getInstalledApps: () => [],
+    getBalancerTarget: () => null,
     ...extra,
   };
 }

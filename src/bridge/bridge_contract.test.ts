@@ -321,6 +321,8 @@ function source(): MutableSource {
     subscriptionInfo: info,
     expiringSubscriptions: [],
     logs: ['line 1'],
+    autoChoice: { subscription: subscription.url },
+    balancerCarrying: { serverTag: 's1', balanced: true },
   };
 }
 

@@ -53,6 +53,15 @@ function op<A extends v.ObjectEntries, R extends v.GenericSchema>(
 
 const none = {};
 
+/**
+ * A server's delay, -1 on failure; `reason` names the failure (refused, timeout, dns, tls,
+ * unreachable, closed, skipped, failed) and `detail` says more where the measurement knows more.
+ */
+/** How a delay is measured: "real", "tcp", or null for the kind the settings choose. */
+const delayKind = nullable(oneOf('real', 'tcp'));
+
+const pingResult = object({ tag: str, ms: int, reason: nullable(str), detail: nullable(str) });
+
 export const operations = {
   importLink: op('app', { link: str }, nothing),
   /** Answers how many servers came and how many of the body's were skipped, and why. */
@@ -60,6 +69,8 @@ export const operations = {
   refreshSubscriptions: op('app', none, nothing),
   removeSubscription: op('app', { url: str }, nothing),
   selectServer: op('app', { tag: nullable(str) }, nothing),
+  /** The automatic mode over one subscription's servers (by address), or every server (null). */
+  selectAuto: op('app', { subscription: nullable(str) }, nothing),
   ping: op('app', { tag: str }, int),
   selectFastestServer: op('app', none, nullable(str)),
   connect: op('app', none, nothing),
@@ -93,9 +104,13 @@ export const operations = {
    */
   pingAll: op(
     'app',
-    { run: nullable(int), from: int },
-    object({ run: int, total: int, results: list(object({ tag: str, ms: int })) }),
+    { run: nullable(int), from: int, kind: delayKind },
+    object({ run: int, total: int, results: list(pingResult), cancelled: bool }),
   ),
+  /** Stops the run with this number: its `total` becomes the results it gave. */
+  cancelPingAll: op('app', { run: int }, nothing),
+  /** One server's delay by the kind the settings choose, with the reason of a failure. */
+  measureDelay: op('app', { tag: str, kind: delayKind }, pingResult),
 
   status: op('host', none, hostStatusSchema),
   servers: op('host', none, serverListSchema),

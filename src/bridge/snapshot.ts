@@ -57,6 +57,8 @@ interface UpdateInfoLike {
   readonly notes?: string | null;
 }
 
+type CoreInstallLike = NonNullable<Snapshot['coreInstall']>;
+
 /** A moment as AppState may hold it: milliseconds, or a Date. */
 export type MomentLike = number | { getTime(): number } | null;
 
@@ -248,6 +250,24 @@ const fields = {
     (v) => v.map(subscriptionView),
   ),
   logs: texts('logs'),
+  // The host's own, not the state's: absent from a state that is not wrapped with it.
+  coreInstall: field(
+    (s: { readonly coreInstall?: CoreInstallLike | null }) => s.coreInstall ?? null,
+    (v) => (v === null ? null : { phase: v.phase, detail: v.detail, releasesUrl: v.releasesUrl }),
+  ),
+  autoChoice: field(
+    (s: { readonly autoChoice: { readonly subscription: string | null } | null }) => s.autoChoice,
+    (v) => (v === null ? null : { subscription: v.subscription }),
+  ),
+  carrying: field(
+    (s: {
+      readonly balancerCarrying: {
+        readonly serverTag: string | null;
+        readonly balanced: boolean;
+      } | null;
+    }) => s.balancerCarrying,
+    (v) => (v === null ? null : { serverTag: v.serverTag, balanced: v.balanced }),
+  ),
 } satisfies Converters;
 
 type SourceOf<F> = F extends { read(source: infer S): unknown } ? S : never;

@@ -102,6 +102,18 @@ export const snapshotEntries = {
   subscriptionInfo: nullable(subscriptionInfoSchema),
   expiring: list(subscriptionViewSchema),
   logs: list(str),
+  /** The host building or missing a core of its own; null when it has nothing to tell. */
+  coreInstall: nullable(
+    object({
+      phase: oneOf('building', 'installed', 'failed', 'missing'),
+      detail: str,
+      releasesUrl: str,
+    }),
+  ),
+  /** The automatic choice: a subscription's address, or null for every server. */
+  autoChoice: nullable(object({ subscription: nullable(str) })),
+  /** A balanced tunnel: the server carrying traffic now; `balanced` false on a core without. */
+  carrying: nullable(object({ serverTag: nullable(str), balanced: bool })),
 };
 
 export const snapshotSchema = object(snapshotEntries);
@@ -144,6 +156,8 @@ export const hostStatusSchema = object({
       selectedTag: nullable(str),
       /** The server a connection uses: the selected one, else the first. */
       server: nullable(serverViewSchema),
+      /** The tunnel's mode setting: the local proxies only, or the whole computer. */
+      tunnelMode: oneOf('proxy', 'tun'),
       stats: statsSchema,
       connectedAtMs: nullable(int),
       connectedForMs: nullable(int),
@@ -154,6 +168,15 @@ export const hostStatusSchema = object({
       subscriptions: list(subscriptionSummarySchema),
       /** Scheme and host of a waiting link; the link itself carries keys. */
       pendingImportLink: nullable(str),
+      /**
+       * The automatic mode: the subscription's name (null for every server), the server carrying
+       * traffic now, and false in `balanced` when the core runs one server instead.
+       */
+      auto: v.optional(
+        nullable(
+          object({ scope: nullable(str), carrying: nullable(str), balanced: nullable(bool) }),
+        ),
+      ),
     }),
   ),
 });
@@ -183,8 +206,8 @@ export const coreInUseSchema = object({
   title: str,
   version: nullable(str),
   path: str,
-  /** Where the path came from: the corePath setting, or the search on PATH. */
-  source: oneOf('corePath', 'PATH'),
+  /** Where the path came from: the corePath setting, PATH, built by the host, or the package's. */
+  source: oneOf('corePath', 'PATH', 'installed', 'bundled'),
 });
 
 export type CoreInUse = v.InferOutput<typeof coreInUseSchema>;

@@ -10,6 +10,7 @@ import { readInt, readMap, readString } from '../models/json.ts';
 import type { JsonMap, JsonValue } from '../models/json.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
+import { buildBalanced } from './balancer_document.ts';
 import { customRoutingRules } from './custom_rules.ts';
 import { applyFragment, applyMux, freedomSettings, queryStrategy } from './xray_settings.ts';
 import {
@@ -43,6 +44,8 @@ export interface XrayConfigInput {
   settings: AppSettings;
   /** The user's rules; enabled ones route ahead of the profile's. None when absent. */
   customRules?: readonly CustomRule[];
+  /** The automatic mode's servers, in order of preference: all of them behind one balancer. */
+  auto?: readonly Outbound[] | null;
 }
 
 const UNSUPPORTED_TYPES: ReadonlySet<string> = new Set(['hysteria', 'tuic', 'shadowtls', 'ssh']);
@@ -57,6 +60,8 @@ function isPresent(value: JsonValue | undefined): value is JsonValue {
 
 export class XrayConfigGenerator {
   build(input: XrayConfigInput): JsonMap {
+    const auto = input.auto ?? [];
+    if (auto.length > 0) return buildBalanced(this, input, auto);
     const { geoReady, profile, selectedTag, servers, settings, customRules = [] } = input;
     const proxy = this.toXrayOutbound(chooseServer(servers, selectedTag).json);
     applyMux(proxy, settings);

@@ -29,6 +29,7 @@ function handlers(overrides: Partial<NativeMethodHandlers> = {}): NativeMethodHa
     clearLastError: () => null,
     consumeImportLink: () => null,
     consumeTileAction: () => null,
+    getBalancerTarget: () => null,
     ...overrides,
   };
 }

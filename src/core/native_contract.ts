@@ -26,6 +26,8 @@ export type StartVpnWire = {
   readonly dns: string;
   readonly includeApps: readonly string[];
   readonly excludeApps: readonly string[];
+  /** "proxy" (local proxies only, the default) or "tun" (the whole system, through the helper). */
+  readonly tunnelMode?: string;
 };
 
 export type TrafficStatsWire = {
@@ -33,6 +35,16 @@ export type TrafficStatsWire = {
   readonly downlink: number;
   readonly uplinkTotal: number;
   readonly downlinkTotal: number;
+};
+
+/**
+ * The running document's balancer as the core reports it: `outbound` the member carrying traffic
+ * now (null while the core has not said), `balanced` false when the core has no balancer and runs
+ * the first member alone.
+ */
+export type BalancerTargetWire = {
+  readonly balanced: boolean;
+  readonly outbound: string | null;
 };
 
 export type InstalledAppWire = {
@@ -59,6 +71,8 @@ export const nativeMethods = {
   clearLastError: new MethodSpec<null, null>(),
   consumeImportLink: new MethodSpec<null, string | null>(),
   consumeTileAction: new MethodSpec<null, string | null>(),
+  /** Null when no core runs or its document has no balancer. */
+  getBalancerTarget: new MethodSpec<null, BalancerTargetWire | null>(),
 } as const;
 
 /** What the native side calls on the logic: a link opened from outside, a quick-settings tile. */

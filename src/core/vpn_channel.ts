@@ -14,6 +14,7 @@ import {
   callNative,
   isLogicMethod,
   type ArgsParam,
+  type BalancerTargetWire,
   type InstalledAppWire,
   type LogicMethod,
   type NativeArgs,
@@ -58,6 +59,7 @@ export class VpnChannel {
       dns: args.dns,
       includeApps: [...args.includeApps],
       excludeApps: [...args.excludeApps],
+      tunnelMode: args.tunnelMode ?? 'proxy',
     };
     await this.call('startVpn', wire);
   }
@@ -126,6 +128,21 @@ export class VpnChannel {
 
   async consumeTileAction(): Promise<string | null> {
     return this.informative('consumeTileAction');
+  }
+
+  /** Informative: a failure or an answer of another shape reads as no balancer. */
+  async getBalancerTarget(): Promise<BalancerTargetWire | null> {
+    try {
+      const answer = await this.call('getBalancerTarget');
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+      const map = answer as { readonly [key: string]: MessageValue };
+      const outbound = map['outbound'];
+      if (typeof map['balanced'] !== 'boolean') return null;
+      if (outbound !== null && typeof outbound !== 'string') return null;
+      return { balanced: map['balanced'], outbound };
+    } catch {
+      return null;
+    }
   }
 
   listenTileActions(listener: Listener): void {

@@ -1,6 +1,7 @@
 // What the controller needs from the platform besides the native side and the store: network,
 // files, time, and the outside addresses an operator configures.
 
+import type { DelayTester } from '../platform/delay.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { TcpConnector } from '../platform/tcp.ts';
@@ -22,4 +23,6 @@ export interface AppPlatform {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly endpoints: AppEndpoints;
+  /** Real delay through the core; without it every delay is a TCP connect. */
+  readonly delay?: DelayTester;
 }

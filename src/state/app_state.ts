@@ -4,13 +4,14 @@
 // together and runs the start-up restore. Everything runs on one event loop; operations
 // interleave only where they wait.
 
+import { planBalancer } from '../config/balancer_document.ts';
 import { XrayConfigGenerator } from '../config/xray_config_generator.ts';
 import { GeoAssets } from '../core/geo_assets.ts';
 import type { GeoStatus } from '../core/geo_status.ts';
 import type { UpdateInfo } from '../core/update_service.ts';
 import type { InstalledApp, VpnChannel } from '../core/vpn_channel.ts';
 import type { VpnStatus } from '../core/vpn_status.ts';
-import type { AppSettings } from '../models/app_settings.ts';
+import type { AppSettings, DelayTestKind } from '../models/app_settings.ts';
 import type { CustomRule } from '../models/custom_rule.ts';
 import type { Outbound } from '../models/outbound.ts';
 import type { RoutingProfile } from '../models/routing_profile.ts';
@@ -33,8 +34,9 @@ import { LogBuffer } from './log_buffer.ts';
 import { ObservableValue, type ValueListener } from './observable_value.ts';
 import { Palette } from './palette.ts';
 import { RoutingRules } from './routing_rules.ts';
-import type { PingPage } from './ping_sweep.ts';
-import { ServerChoice } from './server_choice.ts';
+import type { PingPage, PingResult } from './ping_sweep.ts';
+import { BalancerWatch, skippedMemberLine, type BalancerCarrying } from './balancer_watch.ts';
+import { ServerChoice, type AutoChoice } from './server_choice.ts';
 import { SettingsControl } from './settings_control.ts';
 import { StorageKeys, type Storage } from './storage.ts';
 import { SubscriptionControl, type SubscriptionAdded } from './subscriptions.ts';
@@ -65,6 +67,7 @@ export class AppState {
   private readonly connection: ConnectionControl;
   private readonly sources: SubscriptionControl;
   private readonly choice: ServerChoice;
+  private readonly balancer: BalancerWatch;
   private readonly routing: RoutingRules;
   private readonly settingsControl: SettingsControl;
   private readonly geoControl: GeoControl;
@@ -92,9 +95,18 @@ export class AppState {
     const restartIfActive = (): Promise<void> => this.connection.restartIfActive();
     this.connection = new ConnectionControl(channel, platform.clock, platform.timers, changes, {
       hasServers: () => this.hasServers,
-      tunnelRequest: () => tunnelRequest(this.generator, this.tunnelInputs(this.settings)),
-      onConnected: () => this.geoControl.maybeAutoDownload(),
+      tunnelRequest: () => {
+        const inputs = this.tunnelInputs(this.settings);
+        const request = tunnelRequest(this.generator, inputs);
+        this.expectBalancer(inputs.auto ?? null);
+        return request;
+      },
+      onConnected: () => {
+        this.geoControl.maybeAutoDownload();
+        this.balancer.start();
+      },
     });
+    this.balancer = new BalancerWatch(channel, platform.timers, changes, () => this.status);
     this.geoControl = new GeoControl(this.geo, changes, {
       status: () => this.connection.status,
       profile: () => this.routing.profile,
@@ -125,13 +137,23 @@ export class AppState {
         applyColorProfile: (text) => this.palette.apply(text),
       },
     );
-    this.choice = new ServerChoice(channel, storage, platform.tcp, changes, {
-      status: () => this.connection.status,
-      allServers: () => this.sources.allServers,
-      serverByTag: (tag) => this.sources.serverByTag(tag),
-      tunnelDocument: () => tunnelDocument(this.generator, this.tunnelInputs(this.settings)),
-      restartIfActive,
-    });
+    this.choice = new ServerChoice(
+      channel,
+      storage,
+      platform.tcp,
+      changes,
+      {
+        status: () => this.connection.status,
+        allServers: () => this.sources.allServers,
+        subscriptions: () => this.sources.subscriptions,
+        serverByTag: (tag) => this.sources.serverByTag(tag),
+        tunnelDocument: () => tunnelDocument(this.generator, this.tunnelInputs(this.settings)),
+        restartIfActive,
+        settings: () => this.settings,
+        coreOutbound: (server) => this.generator.toXrayOutbound(server.json),
+      },
+      platform.delay ?? null,
+    );
     this.updates = new Updates(channel, platform, changes);
     this.logBuffer = new LogBuffer(channel, changes);
     // A change that could not be stored is taken back, so the state never shows more than what
@@ -149,6 +171,7 @@ export class AppState {
         this.sources.load();
         return;
       case StorageKeys.selectedTag:
+      case StorageKeys.autoServers:
         this.choice.load();
         return;
       case StorageKeys.appSettings:
@@ -247,6 +270,14 @@ export class AppState {
   }
   get autoSelecting(): boolean {
     return this.choice.autoSelecting;
+  }
+  /** The automatic choice; null when the chosen server (or else the first) is used. */
+  get autoChoice(): AutoChoice | null {
+    return this.choice.autoChoice;
+  }
+  /** The server carrying a balanced tunnel's traffic now; null outside the automatic mode. */
+  get balancerCarrying(): BalancerCarrying | null {
+    return this.balancer.carrying;
   }
 
   // ---- Read-only views ----
@@ -421,6 +452,7 @@ export class AppState {
       servers: this._allServers,
       settings,
       customRules: this.customRules,
+      auto: this.choice.autoServers(settings.autoServerLimit),
       excludedApps: this.excludedApps,
       includedApps: this.includedApps,
     };
@@ -431,8 +463,35 @@ export class AppState {
     return this.choice.select(tag);
   }
 
+  /** The automatic mode over one subscription's servers, or every server for null. */
+  selectAuto(subscription: string | null | undefined): Promise<void> {
+    return this.choice.selectAuto(subscription);
+  }
+
+  /** The members of the document a start sends, and a log line for each server left out. */
+  private expectBalancer(set: readonly Outbound[] | null): void {
+    if (set === null) {
+      this.balancer.expect([]);
+      return;
+    }
+    const plan = planBalancer(set, (json) => this.generator.toXrayOutbound(json));
+    for (const skipped of plan.skipped) this.logBuffer.append(skippedMemberLine(skipped));
+    this.balancer.expect(plan.members);
+  }
+
+  /** The server's delay by the kind the settings choose, in whole milliseconds, or -1. */
   ping(tag: string): Promise<number> {
-    return this.choice.tcpPing(tag);
+    return this.choice.ping(tag);
+  }
+
+  /** The same with the reason of a failure. */
+  measureDelay(tag: string, kind: DelayTestKind | null = null): Promise<PingResult> {
+    return this.choice.measure(tag, kind);
+  }
+
+  /** Stops the run of `pingAll` with this number; the results it gave stay. */
+  cancelPingAll(run: number): void {
+    this.choice.cancelPingAll(run);
   }
 
   /** Connect time in whole milliseconds of the first server with the tag, or -1; never fails. */
@@ -444,8 +503,8 @@ export class AppState {
    * Connect times of every server as one run measured a few at a time, read page by page: `run`
    * null starts one (or joins the one under way), `from` is how many results the caller has.
    */
-  pingAll(run: number | null, from: number): Promise<PingPage> {
-    return this.choice.pingAll(run, from);
+  pingAll(run: number | null, from: number, kind: DelayTestKind | null = null): Promise<PingPage> {
+    return this.choice.pingAll(run, from, kind);
   }
 
   /** Measures every server at once and selects the fastest; none when all fail or one runs. */

@@ -78,7 +78,14 @@ describe('connect', () => {
     await harness.state.connect();
     expect(harness.native.methodLog().slice(-2)).toEqual(['prepare', 'startVpn']);
     const args = startArgs(harness);
-    expect(Object.keys(args)).toEqual(['config', 'ipv6', 'dns', 'includeApps', 'excludeApps']);
+    expect(Object.keys(args)).toEqual([
+      'config',
+      'ipv6',
+      'dns',
+      'includeApps',
+      'excludeApps',
+      'tunnelMode',
+    ]);
     expect(args['ipv6']).toBe(true);
     expect(args['dns']).toBe('9.9.9.9');
     expect(args['includeApps']).toEqual(['org.in']);
@@ -389,7 +396,7 @@ describe('disconnect and toggle', () => {
 });
 
 type SettingsChange = Parameters<AppSettings['copyWith']>[0];
-type StartPart = 'config' | 'dns' | 'excludeApps' | 'includeApps' | 'ipv6';
+type StartPart = 'config' | 'dns' | 'excludeApps' | 'includeApps' | 'ipv6' | 'tunnelMode';
 
 /**
  * Every setting changed on its own from the defaults, with what of the start request it changes.
@@ -422,10 +429,12 @@ const SETTING_CHANGES: readonly (readonly [string, SettingsChange, readonly Star
   ['languageCode', { languageCode: 'en' }, []],
   // The desktop's proxy follows it outside the tunnel, which keeps running as it is.
   ['systemProxy', { systemProxy: true }, []],
-  // Read by the desktop host, the delay test and the automatic choice; none reaches this document.
-  ['tunnelMode', { tunnelMode: TunnelMode.tun }, []],
+  // The native side runs the core through the helper in TUN mode: a change restarts the tunnel.
+  ['tunnelMode', { tunnelMode: TunnelMode.tun }, ['tunnelMode']],
+  // Read by the delay test and the automatic choice; none reaches this document.
   ['delayTest', { delayTest: DelayTestKind.tcp }, []],
   ['delayTestConcurrency', { delayTestConcurrency: 4 }, []],
+  // With a chosen server; in the automatic mode a limit that changes the set changes the document.
   ['autoServerLimit', { autoServerLimit: 10 }, []],
   ['startWithDesktop', { startWithDesktop: true }, []],
   ['connectAtStart', { connectAtStart: true }, []],
@@ -451,7 +460,7 @@ function changedParts(
   before: Record<string, unknown>,
   after: Record<string, unknown>,
 ): StartPart[] {
-  const parts: StartPart[] = ['config', 'dns', 'excludeApps', 'includeApps', 'ipv6'];
+  const parts: StartPart[] = ['config', 'dns', 'excludeApps', 'includeApps', 'ipv6', 'tunnelMode'];
   return parts.filter((part) => JSON.stringify(before[part]) !== JSON.stringify(after[part]));
 }
 

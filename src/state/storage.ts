@@ -33,6 +33,8 @@ export const StorageKeys = Object.freeze({
   includedApps: 'included_apps',
   excludedApps: 'excluded_apps',
   colorProfile: 'color_profile',
+  /** The automatic choice: "*" for every server, else the subscription's address. */
+  autoServers: 'auto_servers',
   /** Followed by the subscription's position: its servers as a JSON array. */
   subscriptionServers: 'subscription_servers_',
 });
@@ -240,6 +242,15 @@ export class Storage {
   /** An absent text removes the key. */
   saveColorProfile(text?: string | null): Promise<void> {
     return this.saveOptional(StorageKeys.colorProfile, text);
+  }
+
+  loadAutoServers(): string | null {
+    return this.prefs.getString(StorageKeys.autoServers);
+  }
+
+  /** An absent value removes the key: the chosen server is used. */
+  saveAutoServers(value?: string | null): Promise<void> {
+    return this.saveOptional(StorageKeys.autoServers, value);
   }
 
   /** Every element is converted before returning, so a fault in any one surfaces here. */

@@ -21,6 +21,7 @@ export function tunnelRequest(generator: XrayConfigGenerator, inputs: TunnelInpu
     excludeApps: inputs.excludedApps,
     includeApps: inputs.includedApps,
     ipv6: inputs.settings.ipv6Enabled,
+    tunnelMode: inputs.settings.tunnelMode.id,
   };
 }
 
@@ -54,5 +55,6 @@ export function tunnelDifferences(
   if (!sameList(before.excludedApps, after.excludedApps)) parts.push('excludeApps');
   if (!sameList(before.includedApps, after.includedApps)) parts.push('includeApps');
   if (before.settings.ipv6Enabled !== after.settings.ipv6Enabled) parts.push('ipv6');
+  if (before.settings.tunnelMode !== after.settings.tunnelMode) parts.push('tunnelMode');
   return parts;
 }

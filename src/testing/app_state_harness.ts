@@ -3,6 +3,7 @@
 // real services, an in-memory file system, a scripted TCP connector and fake time.
 
 import type { MessageValue } from '../platform/channel.ts';
+import type { DelayTester } from '../platform/delay.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { TcpConnector } from '../platform/tcp.ts';
 import { FakeHttpFactory, type ScriptHandler, type ScriptedResponse } from './fake_http.ts';
@@ -82,6 +83,8 @@ export interface HarnessOptions {
   readonly stored?: Readonly<Record<string, string | readonly string[]>>;
   /** Scripts the native side before anything runs. */
   readonly native?: (native: FakeNativeSide) => void;
+  /** Real delay's measuring side; without it every delay is a TCP connect. */
+  readonly delay?: DelayTester;
 }
 
 export interface Harness {
@@ -117,6 +120,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     clock: time,
     timers: time,
     endpoints: { geoDownloadBase: GEO_BASE, updateManifestUrl: MANIFEST_URL },
+    ...(options.delay === undefined ? {} : { delay: options.delay }),
   };
   const state = new AppState(native.channel, storage, platform);
   let count = 0;

@@ -55,6 +55,7 @@ const DEFAULT_ANSWERS: Readonly<Answers> = {
   clearLastError: () => null,
   consumeImportLink: () => null,
   consumeTileAction: () => null,
+  getBalancerTarget: () => null,
 };
 
 class ScriptedEventChannel implements EventChannel {

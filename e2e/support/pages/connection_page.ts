@@ -34,6 +34,9 @@ export class ConnectionPage {
   readonly serverCard: Locator;
   readonly addServerCard: Locator;
   readonly buyKeyCard: Locator;
+  /** The line naming the tunnel's mode, and the host's own core install. */
+  readonly modeLine: Locator;
+  readonly coreInstall: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('connection-screen');
@@ -55,6 +58,8 @@ export class ConnectionPage {
     this.serverCard = this.screen.getByTestId('server-card');
     this.addServerCard = this.screen.getByTestId('add-server-card');
     this.buyKeyCard = this.screen.getByTestId('buy-key-card');
+    this.modeLine = this.screen.getByTestId('mode-line');
+    this.coreInstall = this.screen.getByTestId('core-install');
   }
 
   async open(): Promise<this> {

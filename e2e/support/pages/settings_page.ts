@@ -13,6 +13,9 @@ export class SettingsPage {
   readonly logsEntry: Locator;
   readonly aboutEntry: Locator;
   readonly updateEntry: Locator;
+  /** The desktop's group: the tunnel's mode with its note, autostart, connect at start. */
+  readonly desktopGroup: Locator;
+  readonly tunnelModeNote: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('settings-screen');
@@ -24,6 +27,8 @@ export class SettingsPage {
     this.logsEntry = this.screen.getByTestId('settings-logs');
     this.aboutEntry = this.screen.getByTestId('settings-about');
     this.updateEntry = this.screen.getByTestId('settings-update');
+    this.desktopGroup = this.screen.getByTestId('settings-desktop');
+    this.tunnelModeNote = this.screen.getByTestId('tunnel-mode-note');
   }
 
   async open(): Promise<this> {

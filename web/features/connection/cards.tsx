@@ -121,10 +121,44 @@ export function SubscriptionStatusCard({
   );
 }
 
+/** The automatic mode's line under the card's title: the server carrying traffic now. */
+function CarryingLine() {
+  const l10n = useL10n();
+  const brand = useBrandColors();
+  const carrying = useSnapshot((s) => (s.status === 'connected' ? s.carrying : null));
+  if (carrying === null) return null;
+  const text = !carrying.balanced
+    ? l10n.t1('auto.unsupported', carrying.serverTag ?? '…')
+    : carrying.serverTag === null
+      ? l10n.t('auto.waiting')
+      : l10n.t1('auto.now', carrying.serverTag);
+  return (
+    <Typography
+      data-testid="server-card-now"
+      data-balanced={carrying.balanced}
+      sx={{
+        mt: 0.25,
+        fontSize: '0.8rem',
+        fontWeight: 600,
+        color: carrying.balanced ? brand.accentText : 'warning.main',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
 export function ServerCard({ onOpenServers }: { onOpenServers: () => void }) {
   const l10n = useL10n();
   const brand = useBrandColors();
   const selectedTag = useSnapshot((s) => s.selectedTag);
+  const autoScope = useSnapshot((s) => {
+    const choice = s.autoChoice;
+    if (choice === null) return null;
+    const subscription = s.subscriptions.find((sub) => sub.url === choice.subscription);
+    return subscription?.displayName ?? '';
+  });
   return (
     <Card data-testid="server-card">
       <ButtonBase
@@ -163,8 +197,11 @@ export function ServerCard({ onOpenServers }: { onOpenServers: () => void }) {
             noWrap
             sx={{ fontWeight: 700, fontSize: '1rem' }}
           >
-            {selectedTag ?? l10n.t('server.auto')}
+            {autoScope !== null
+              ? l10n.t1('auto.card', autoScope === '' ? l10n.t('auto.scope_all') : autoScope)
+              : (selectedTag ?? l10n.t('server.auto'))}
           </Typography>
+          {autoScope !== null && <CarryingLine />}
         </Box>
         <ChevronRightRounded sx={{ color: 'text.secondary' }} />
       </ButtonBase>

@@ -17,8 +17,10 @@ import { LogsScreen } from '../logs/logs_screen.tsx';
 import { SubscriptionImportScreen } from '../subscription/subscription_import_screen.tsx';
 import { AddServerCard, BuyKeyCard, ServerCard, SubscriptionStatusCard } from './cards.tsx';
 import { ConnectButton } from './connect_button.tsx';
+import { CoreInstallLine } from './core_install_line.tsx';
 import { bottomCard, hintKey } from './connection_look.ts';
 import { LocalProxies } from './local_proxies.tsx';
+import { ModeLine } from './mode_line.tsx';
 import { StatsRow } from './stats_row.tsx';
 import { ErrorBanner, ExpiryBanner, StatusTitle } from './status_parts.tsx';
 
@@ -162,7 +164,9 @@ export function ConnectionScreen({ onOpenServers }: { onOpenServers: () => void 
       >
         <ExpiryBanner />
         <ErrorBanner />
+        <CoreInstallLine />
         <ConnectionControl />
+        <ModeLine />
         <StatsRow />
         <LocalProxies />
         <SubscriptionSlot onOpenServers={onOpenServers} />

@@ -134,6 +134,8 @@ export function PerAppScreen() {
   const shown = useShown();
   const excluded = useSnapshot((s) => s.excludedApps);
   const included = useSnapshot((s) => s.includedApps);
+  // In TUN mode the whole computer goes through the tunnel; the lists do not pick programs here.
+  const tunMode = useSnapshot((s) => s.settings['tunnelMode'] === 'tun');
   const [start] = useState(() => initialPerApp(excluded, included));
   const [mode, setMode] = useState<PerAppMode>(start.mode);
   const [selected, setSelected] = useState<readonly string[]>(start.selected);
@@ -267,6 +269,7 @@ export function PerAppScreen() {
         <>
           <Box
             data-testid="perapp-desktop-note"
+            data-mode={tunMode ? 'tun' : 'proxy'}
             sx={{
               display: 'flex',
               gap: 1,
@@ -277,7 +280,7 @@ export function PerAppScreen() {
           >
             <InfoOutlined sx={{ fontSize: 18, mt: '1px' }} />
             <Typography sx={{ fontSize: '0.82rem', lineHeight: 1.45 }}>
-              {l10n.t('route.perapp_desktop')}
+              {l10n.t(tunMode ? 'route.perapp_desktop_tun' : 'route.perapp_desktop')}
             </Typography>
           </Box>
           {loading ? (

@@ -2,18 +2,31 @@ import { describe, expect, it } from 'vitest';
 
 import { nextPingStamp, PingAllStore, type PingAllProgress } from './ping_all.ts';
 
-type Page = { run: number; total: number; results: { tag: string; ms: number }[] };
+type Result = { tag: string; ms: number; reason?: string | null; detail?: string | null };
+type Page = { run: number; total: number; results: Result[]; cancelled?: boolean };
 
 /** Answers with the given pages in turn and records what it was asked. */
-function pagesClient(pages: (Page | Error)[]) {
+function pagesClient(pages: (Page | Error)[], onAsked: () => Promise<void> = async () => {}) {
   const asked: { run: number | null; from: number }[] = [];
+  const cancels: number[] = [];
   return {
     asked,
-    pingAll(args: { run: number | null; from: number }): Promise<Page> {
-      asked.push(args);
+    cancels,
+    async pingAll(args: { run: number | null; from: number }) {
+      asked.push({ run: args.run, from: args.from });
+      await onAsked();
       const next = pages.shift();
-      if (next === undefined) return Promise.reject(new Error('asked once too often'));
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      if (next === undefined) throw new Error('asked once too often');
+      if (next instanceof Error) throw next;
+      return {
+        ...next,
+        cancelled: next.cancelled ?? false,
+        results: next.results.map((r) => ({ reason: null, detail: null, ...r })),
+      };
+    },
+    cancelPingAll({ run }: { run: number }): Promise<null> {
+      cancels.push(run);
+      return Promise.resolve(null);
     },
   };
 }
@@ -35,7 +48,7 @@ describe('PingAllStore', () => {
       },
     ]);
     const before = nextPingStamp();
-    expect(await store.run(client)).toEqual({ answered: 2, total: 3 });
+    expect(await store.run(client)).toEqual({ answered: 2, total: 3, cancelled: false });
     expect(client.asked).toEqual([
       { run: null, from: 0 },
       { run: 4, from: 1 },
@@ -59,6 +72,7 @@ describe('PingAllStore', () => {
     expect(await store.run(pagesClient([{ run: 1, total: 0, results: [] }]))).toEqual({
       answered: 0,
       total: 0,
+      cancelled: false,
     });
     const failing = pagesClient([
       { run: 2, total: 2, results: [{ tag: 'a', ms: 5 }] },
@@ -67,5 +81,43 @@ describe('PingAllStore', () => {
     await expect(store.run(failing)).rejects.toThrow('host gone');
     expect(store.progress).toBeNull();
     expect(store.result('a')?.ms).toBe(5);
+  });
+
+  it('stops the run it reads when asked, keeping the reasons of the failures it got', async () => {
+    const store = new PingAllStore();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const client = pagesClient(
+      [
+        { run: 9, total: 3, results: [{ tag: 'a', ms: -1, reason: 'refused', detail: null }] },
+        { run: 9, total: 1, results: [], cancelled: true },
+      ],
+      async () => {
+        if (++calls === 2) await held;
+      },
+    );
+    const running = store.run(client);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.progress).toEqual({ done: 1, total: 3 });
+    await store.cancel(client);
+    expect(client.cancels).toEqual([9]);
+    release();
+    expect(await running).toEqual({ answered: 0, total: 1, cancelled: true });
+    expect(store.progress).toBeNull();
+    expect(store.result('a')).toMatchObject({ ms: -1, reason: 'refused' });
+  });
+
+  it('passes a stop pressed before the first page on once the host names the run', async () => {
+    const store = new PingAllStore();
+    const client = pagesClient([
+      { run: 3, total: 2, results: [{ tag: 'a', ms: 4 }] },
+      { run: 3, total: 1, results: [], cancelled: true },
+    ]);
+    const running = store.run(client);
+    await store.cancel(client);
+    expect(client.cancels).toEqual([]);
+    expect(await running).toMatchObject({ cancelled: true, total: 1 });
+    expect(client.cancels).toEqual([3]);
   });
 });

@@ -1,5 +1,5 @@
-// The connect-time test of every server from the servers screen: one run on the host, read page
-// by page, its progress, and each server's latest result, which the rows' ping buttons show.
+// The delay test of every server from the servers screen: one run on the host, read page by page,
+// its progress and its cancel, and each server's latest result, which the rows' ping buttons show.
 
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
@@ -14,6 +14,16 @@ export interface PingAllProgress {
 export interface StampedPing {
   readonly ms: number;
   readonly stamp: number;
+  /** Why it failed, where the host knows: a failure kind and the host's words. */
+  readonly reason?: string | null;
+  readonly detail?: string | null;
+}
+
+export interface PingAllOutcome {
+  readonly answered: number;
+  readonly total: number;
+  /** The run was stopped before its end. */
+  readonly cancelled: boolean;
 }
 
 let stamps = 0;
@@ -26,6 +36,9 @@ export function nextPingStamp(): number {
 export class PingAllStore {
   private readonly results = new Map<string, StampedPing>();
   private current: PingAllProgress | null = null;
+  /** The host's number of the run being read, once its first page came. */
+  private runNumber: number | null = null;
+  private cancelAsked = false;
   private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -38,6 +51,14 @@ export class PingAllStore {
     return this.results.get(tag);
   }
 
+  /** Keeps a measurement made outside a run (a row's own button), if newer than what is held. */
+  record(tag: string, result: StampedPing): void {
+    const held = this.results.get(tag);
+    if (held !== undefined && held.stamp > result.stamp) return;
+    this.results.set(tag, result);
+    for (const listener of this.listeners) listener();
+  }
+
   /** Null while no run goes on. */
   get progress(): PingAllProgress | null {
     return this.current;
@@ -47,29 +68,45 @@ export class PingAllStore {
    * Runs one measurement of every server to its end; resolves with how many answered out of how
    * many were measured. A run already going on is joined rather than started twice.
    */
-  async run(client: Pick<BridgeClient, 'pingAll'>): Promise<{ answered: number; total: number }> {
+  async run(client: Pick<BridgeClient, 'pingAll' | 'cancelPingAll'>): Promise<PingAllOutcome> {
     let run: number | null = null;
     let held = 0;
     let answered = 0;
     let total = 0;
+    let cancelled = false;
+    this.cancelAsked = false;
     this.update({ done: 0, total: 0 });
     try {
       do {
-        const page = await client.pingAll({ run, from: held });
+        const page = await client.pingAll({ run, from: held, kind: null });
         run = page.run;
+        if (this.runNumber !== run) {
+          this.runNumber = run;
+          // Stop pressed before the host had named the run.
+          if (this.cancelAsked) await client.cancelPingAll({ run });
+        }
         total = page.total;
+        cancelled = page.cancelled;
         const stamp = nextPingStamp();
-        for (const { tag, ms } of page.results) {
-          this.results.set(tag, { ms, stamp });
+        for (const { tag, ms, reason, detail } of page.results) {
+          this.results.set(tag, { ms, stamp, reason, detail });
           if (ms >= 0) answered++;
         }
         held += page.results.length;
         this.update({ done: held, total });
       } while (held < total);
     } finally {
+      this.runNumber = null;
       this.update(null);
     }
-    return { answered, total };
+    return { answered, total, cancelled };
+  }
+
+  /** Asks the host to stop the run being read; its results so far stay. */
+  async cancel(client: Pick<BridgeClient, 'cancelPingAll'>): Promise<void> {
+    if (this.current === null) return;
+    this.cancelAsked = true;
+    if (this.runNumber !== null) await client.cancelPingAll({ run: this.runNumber });
   }
 
   private update(progress: PingAllProgress | null): void {

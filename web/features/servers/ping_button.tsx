@@ -1,16 +1,16 @@
-// The connect-time button at the end of a server tile. Its last result lives only here. Drawn
-// with plain elements styled by the list (see pingButtonStyles), since a fast scroll mounts
-// dozens of them a frame.
+// The delay button at the end of a server tile. Its last result lives only here; a failure's reason
+// shows as the button's tooltip. Drawn with plain elements styled by the list (see
+// pingButtonStyles), since a fast scroll mounts dozens of them a frame.
 
 import { CircularProgress, type CSSObject, type Theme } from '@mui/material';
-import { memo, useState } from 'react';
+import { memo, useContext, useState } from 'react';
 
 import { withOpacity } from '../../../src/theme/color.ts';
 import { useClient } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { css } from '../../theme/mui_theme.ts';
-import { nextPingStamp, usePingAllResult, type StampedPing } from './ping_all.ts';
-import { PING_COLORS, pingLook } from './ping_look.ts';
+import { PingAllContext, nextPingStamp, usePingAllResult, type StampedPing } from './ping_all.ts';
+import { PING_COLORS, failureKey, pingLook } from './ping_look.ts';
 import { useStillShown } from './use_still_shown.ts';
 
 /** The buttons' look, for the list that holds them. */
@@ -44,6 +44,7 @@ export function pingButtonStyles(theme: Theme): CSSObject {
     '& .zv-ping[data-tone="fast"]': tone('fast'),
     '& .zv-ping[data-tone="slow"]': tone('slow'),
     '& .zv-ping[data-tone="failed"]': tone('failed'),
+    '& .zv-ping-reason': { color: css(PING_COLORS.failed) },
     '& .zv-ping-busy, & .zv-ping-busy:hover': {
       cursor: 'default',
       filter: 'none',
@@ -62,13 +63,14 @@ export const PingButton = memo(function PingButton({
 }) {
   const client = useClient();
   const l10n = useL10n();
+  const store = useContext(PingAllContext);
   const shownRef = useStillShown();
   const [own, setOwn] = useState<StampedPing | null>(null);
   const [busy, setBusy] = useState(false);
   // The newer of this button's own measurement and the last run over every server.
   const swept = usePingAllResult(tag);
-  const result =
-    swept !== undefined && (own === null || swept.stamp > own.stamp) ? swept.ms : (own?.ms ?? null);
+  const latest = swept !== undefined && (own === null || swept.stamp > own.stamp) ? swept : own;
+  const result = latest?.ms ?? null;
 
   if (busy) {
     // In place of the button, so it cannot be pressed twice.
@@ -84,12 +86,22 @@ export const PingButton = memo(function PingButton({
   }
 
   const look = pingLook(result);
+  const reason = result !== null && result < 0 ? (latest?.reason ?? null) : null;
+  const why =
+    reason === null
+      ? undefined
+      : latest?.detail
+        ? `${l10n.t(failureKey(reason))}: ${latest.detail}`
+        : l10n.t(failureKey(reason));
   const press = (): void => {
     setBusy(true);
-    client.ping({ tag }).then(
-      (ms) => {
+    client.measureDelay({ tag, kind: null }).then(
+      ({ ms, reason, detail }) => {
         if (!shownRef.current) return;
-        setOwn({ ms, stamp: nextPingStamp() });
+        const measured = { ms, reason, detail, stamp: nextPingStamp() };
+        setOwn(measured);
+        // The row's detail line reads it from there.
+        store?.record(tag, measured);
         setBusy(false);
       },
       () => {
@@ -106,10 +118,25 @@ export const PingButton = memo(function PingButton({
       className="zv-ping"
       onClick={press}
       aria-label={l10n.t1('servers.ping', label)}
+      aria-description={why}
+      title={why}
       data-testid="ping-button"
       data-tone={look.tone}
+      data-reason={reason ?? undefined}
     >
       {look.text}
     </button>
   );
 });
+
+/** The reason of the row's latest failed measurement, for its detail line; nothing otherwise. */
+export function PingReason({ tag }: { tag: string }) {
+  const l10n = useL10n();
+  const latest = usePingAllResult(tag);
+  if (latest === undefined || latest.ms >= 0 || !latest.reason) return null;
+  return (
+    <span className="zv-ping-reason" data-testid="ping-reason">
+      {`${l10n.t(failureKey(latest.reason))} · `}
+    </span>
+  );
+}

@@ -25,3 +25,19 @@ export function pingLook(result: number | null): PingLook {
   if (result < 0) return { text: '—', tone: 'failed' };
   return { text: `${result} ms`, tone: result >= SLOW_PING_MS ? 'slow' : 'fast' };
 }
+
+const FAILURE_KINDS = new Set([
+  'refused',
+  'timeout',
+  'dns',
+  'tls',
+  'unreachable',
+  'closed',
+  'skipped',
+  'failed',
+]);
+
+/** The string key naming a failure's kind; an unknown kind reads as a plain failure. */
+export function failureKey(reason: string): string {
+  return `servers.delay.${FAILURE_KINDS.has(reason) ? reason : 'failed'}`;
+}

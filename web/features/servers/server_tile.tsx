@@ -6,7 +6,7 @@
 import { alpha, type CSSObject, type Theme } from '@mui/material';
 import { memo } from 'react';
 
-import { PingButton } from './ping_button.tsx';
+import { PingButton, PingReason } from './ping_button.tsx';
 
 /** Height of a tile; the list lays thousands of them out without measuring each. */
 export const SERVER_TILE_HEIGHT = 68;
@@ -142,7 +142,11 @@ export const ServerTile = memo(function ServerTile({
           <span className="zv-tile-label" data-testid="server-label">
             {label}
           </span>
-          <span className="zv-tile-detail">{detail}</span>
+          <span className="zv-tile-detail">
+            {/* First, so a narrow tile cuts the address rather than the reason. */}
+            <PingReason tag={tag} />
+            {detail}
+          </span>
         </span>
       </button>
       {onRemove !== undefined && (

@@ -16,10 +16,12 @@ import { Screen } from '../../ui/screen.tsx';
 import { SubscriptionImportScreen } from '../subscription/subscription_import_screen.tsx';
 import { EmptyServers } from './empty_servers.tsx';
 import { PingAllContext, PingAllStore, usePingAllProgress } from './ping_all.ts';
+import { PingAllBanner } from './ping_all_banner.tsx';
 import { serverRows } from './server_rows.ts';
 import { ServersList } from './servers_list.tsx';
 import { useStillShown } from './use_still_shown.ts';
 import { AddFab } from '../../ui/add_fab.tsx';
+import { AutoEntry } from './auto_entry.tsx';
 
 /** A disabled button fires no events, so its tooltip needs a wrapper that does. */
 function TitleAction({
@@ -44,29 +46,30 @@ function TitleAction({
   );
 }
 
-/** Progress of the test of every server, in place of its button. */
+/**
+ * Progress of the test of every server, in place of its button. No tooltip: the banner above the
+ * list says the same, and a tooltip here would cover its stop button.
+ */
 function PingAllMeter({ done, total }: { done: number; total: number }) {
   const l10n = useL10n();
   const text = l10n.t1('servers.ping_all_progress', `${done} / ${total}`);
   return (
-    <Tooltip title={text}>
-      <Box
-        role="progressbar"
-        aria-label={text}
-        aria-valuemin={0}
-        aria-valuemax={total}
-        aria-valuenow={done}
-        data-testid="ping-all-progress"
-        sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}
-      >
-        <CircularProgress
-          size={20}
-          thickness={5}
-          variant={total === 0 ? 'indeterminate' : 'determinate'}
-          value={total === 0 ? undefined : (done / total) * 100}
-        />
-      </Box>
-    </Tooltip>
+    <Box
+      role="progressbar"
+      aria-label={text}
+      aria-valuemin={0}
+      aria-valuemax={total}
+      aria-valuenow={done}
+      data-testid="ping-all-progress"
+      sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}
+    >
+      <CircularProgress
+        size={20}
+        thickness={5}
+        variant={total === 0 ? 'indeterminate' : 'determinate'}
+        value={total === 0 ? undefined : (done / total) * 100}
+      />
+    </Box>
   );
 }
 
@@ -74,6 +77,8 @@ export function ServersScreen() {
   const servers = useSnapshot((s) => s.servers);
   const subscriptions = useSnapshot((s) => s.subscriptions);
   const selectedTag = useSnapshot((s) => s.selectedTag);
+  // In the automatic mode no single server is the choice.
+  const automatic = useSnapshot((s) => s.autoChoice !== null);
   const autoSelecting = useSnapshot((s) => s.autoSelecting);
   const client = useClient();
   const l10n = useL10n();
@@ -85,6 +90,7 @@ export function ServersScreen() {
   const [searching, setSearching] = useState(false);
   const [pingAllStore] = useState(() => new PingAllStore());
   const pingAllProgress = usePingAllProgress(pingAllStore);
+  const [stopping, setStopping] = useState(false);
 
   const rows = useMemo(
     () => serverRows(l10n, servers, subscriptions),
@@ -154,12 +160,20 @@ export function ServersScreen() {
   };
 
   const pingAll = async (): Promise<void> => {
-    const { answered, total } = await pingAllStore.run(client);
+    setStopping(false);
+    const { answered, total, cancelled } = await pingAllStore.run(client);
     if (shownRef.current) {
-      notices.show(l10n.t1('servers.ping_all_done', `${answered} / ${total}`), {
-        tone: answered > 0 ? 'success' : 'warning',
+      setStopping(false);
+      const key = cancelled ? 'servers.ping_all_cancelled' : 'servers.ping_all_done';
+      notices.show(l10n.t1(key, `${answered} / ${total}`), {
+        tone: cancelled ? 'info' : answered > 0 ? 'success' : 'warning',
       });
     }
+  };
+
+  const cancelPingAll = (): void => {
+    setStopping(true);
+    pingAllStore.cancel(client).catch(failed);
   };
 
   const openImport = (): void => navigator.push(<SubscriptionImportScreen />);
@@ -217,13 +231,22 @@ export function ServersScreen() {
       overlay={addButton}
       testId="servers-screen"
     >
+      {pingAllProgress !== null && (
+        <PingAllBanner
+          done={pingAllProgress.done}
+          total={pingAllProgress.total}
+          stopping={stopping}
+          onCancel={cancelPingAll}
+        />
+      )}
       {servers.length === 0 ? (
         <EmptyServers />
       ) : (
         <PingAllContext.Provider value={pingAllStore}>
+          <AutoEntry onFailure={failed} />
           <ServersList
             rows={rows}
-            selectedTag={selectedTag}
+            selectedTag={automatic ? null : selectedTag}
             onTap={onTap}
             onRemove={onRemove}
             onRemoveServer={onRemoveServer}

@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   AppSettings,
   AppThemeMode,
+  DelayTestKind,
   DnsStrategy,
   MuxProtocol,
   TunStack,
@@ -25,6 +26,7 @@ import { AboutScreen } from '../about/about_screen.tsx';
 import { LogsScreen } from '../logs/logs_screen.tsx';
 import { useUpdateDialog } from '../update/update_dialog.tsx';
 import { CoreRow } from './core_row.tsx';
+import { DesktopRows } from './desktop_rows.tsx';
 import { GeoTile } from './geo_tile.tsx';
 import { EntryRow, RowGroup, SegmentRow, Section, SelectRow, SwitchRow } from './setting_rows.tsx';
 import {
@@ -39,6 +41,8 @@ import {
 } from './settings_texts.ts';
 
 const SETTINGS_TAB = 3;
+/** Choices of how many servers a delay test measures at once. */
+const DELAY_CONCURRENCY = [4, 8, 16, 32, 64] as const;
 
 function numberChoices(values: readonly number[]): Choice<number>[] {
   return values.map((value) => ({ value, text: String(value) }));
@@ -229,6 +233,8 @@ export function SettingsScreen() {
         />
       </RowGroup>
 
+      <DesktopRows settings={settings} change={change} />
+
       <Section text={l10n.t('settings.section.antidpi')} />
       <RowGroup testId="settings-antidpi">
         <SwitchRow
@@ -310,6 +316,46 @@ export function SettingsScreen() {
             String(settings.expiryReminderDays),
           )}
           onChange={(days) => change({ expiryReminderDays: days })}
+        />
+        {/* The automatic choice: how many servers its set holds at most. */}
+        <SelectRow
+          setting="autoServerLimit"
+          title={l10n.t('settings.auto_limit')}
+          note={note('settings.note.auto_limit')}
+          value={settings.autoServerLimit}
+          choices={withStored(
+            numberChoices([10, 20, 50, 100, 200]),
+            settings.autoServerLimit,
+            String(settings.autoServerLimit),
+          )}
+          onChange={(limit) => change({ autoServerLimit: limit })}
+        />
+      </RowGroup>
+
+      {/* The delay test of the servers screen. */}
+      <Section text={l10n.t('settings.section.delay')} />
+      <RowGroup testId="settings-delay">
+        <SelectRow
+          setting="delayTest"
+          title={l10n.t('settings.delay_test')}
+          note={note('settings.note.delay_test')}
+          value={settings.delayTest.id}
+          choices={enumChoices(DelayTestKind.values, (kind) =>
+            l10n.t(`settings.delay_test.${kind.id}`),
+          )}
+          onChange={(id) => change({ delayTest: DelayTestKind.fromId(id) })}
+        />
+        <SelectRow
+          setting="delayTestConcurrency"
+          title={l10n.t('settings.delay_concurrency')}
+          note={note('settings.note.delay_concurrency')}
+          value={settings.delayTestConcurrency}
+          choices={withStored(
+            numberChoices(DELAY_CONCURRENCY),
+            settings.delayTestConcurrency,
+            String(settings.delayTestConcurrency),
+          )}
+          onChange={(count) => change({ delayTestConcurrency: count })}
         />
       </RowGroup>
 

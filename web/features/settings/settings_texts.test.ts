@@ -95,6 +95,24 @@ describe('coreLines', () => {
         source: 'Found on PATH',
       },
     ],
+    [
+      ru,
+      { ...xray, path: '/home/u/.local/share/zorvanta/core/xray', source: 'installed' as const },
+      {
+        title: 'Xray 26.3.27',
+        path: '/home/u/.local/share/zorvanta/core/xray',
+        source: 'Собрано Zorvanta',
+      },
+    ],
+    [
+      en,
+      { ...xray, path: '/usr/lib/zorvanta/core/xray', source: 'bundled' as const },
+      {
+        title: 'Xray 26.3.27',
+        path: '/usr/lib/zorvanta/core/xray',
+        source: 'From the Zorvanta package',
+      },
+    ],
   ])('%#', (l10n, core, lines) => {
     expect(coreLines(l10n, core)).toEqual(lines);
   });

@@ -81,14 +81,19 @@ export interface CoreLines {
 }
 
 /** The core row: "Xray 26.3.27", the binary's path, and where it was found. */
+const CORE_SOURCE_KEYS: Record<CoreInUse['source'], string> = {
+  corePath: 'settings.core.from_setting',
+  PATH: 'settings.core.from_path',
+  installed: 'settings.core.installed',
+  bundled: 'settings.core.bundled',
+};
+
 export function coreLines(l10n: L10n, core: CoreInUse): CoreLines {
   const named =
     core.title !== '' ? core.title : `${l10n.t('settings.core.unknown')} (${core.name})`;
   return {
     title: core.version === null ? l10n.t1('settings.core.no_version', named) : named,
     path: core.path,
-    source: l10n.t(
-      core.source === 'PATH' ? 'settings.core.from_path' : 'settings.core.from_setting',
-    ),
+    source: l10n.t(CORE_SOURCE_KEYS[core.source]),
   };
 }
