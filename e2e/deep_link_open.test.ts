@@ -91,6 +91,54 @@ describe('import links handed to the window', () => {
   });
 });
 
+describe('import links typed or pasted on the import screen', () => {
+  it('are read as zorvanta open reads them, from either field and the clipboard', async () => {
+    const sub = await subscriptionServer();
+    sub.handle((req, res) => {
+      res.writeHead(200);
+      res.end(
+        `trojan://pass@typed.example.net:443?sni=typed.example.net#From%20${req.url!.slice(1, 6)}`,
+      );
+    });
+    const ui = await startUi();
+    const servers = await new ServersPage(ui.page).open();
+    await servers.addButton.click();
+    const screen = await new ImportPage(ui.page).waitShown();
+    const shown = (text: string, ok: boolean) =>
+      expect.poll(() => screen.resultText(), { timeout: 20_000 }).toEqual({ text, ok });
+
+    // Another client's subscription link in the server link field.
+    const address = `${sub.origin}/typed?token=abc`;
+    await screen.linkField.fill(`clash://install-config?url=${encodeURIComponent(address)}`);
+    await screen.addLinkButton.click();
+    await shown('Подписка добавлена: 1 сервер', true);
+    expect(await screen.linkField.inputValue()).toBe('');
+
+    // The app's own link carrying a share link, in the subscription field.
+    await screen.subscriptionField.fill(`zorvanta://import/${encodeURIComponent(VLESS)}`);
+    await screen.loadSubscriptionButton.click();
+    await shown('Сервер добавлен', true);
+    expect(await screen.subscriptionField.inputValue()).toBe('');
+
+    await screen.pasteFromClipboard(
+      `sing-box://import-remote-profile?url=${encodeURIComponent(`${sub.origin}/paste`)}#Провайдер`,
+    );
+    await shown('Подписка добавлена: 1 сервер', true);
+
+    // A refused link says why and reaches neither the host nor the provider.
+    await screen.linkField.fill('happ://crypt2/AAAABBBBCCCC');
+    await screen.addLinkButton.click();
+    await shown('Ссылка не принята: зашифрованные ссылки Happ не поддерживаются', false);
+    expect(await screen.linkField.inputValue()).toBe('happ://crypt2/AAAABBBBCCCC');
+    expect(sub.requests.map((r) => r.path)).toEqual(['/typed?token=abc', '/paste']);
+
+    await screen.back();
+    for (const name of ['Deep Node', 'From typed', 'From paste'])
+      await servers.tile(name).waitFor();
+    expect(await ui.host.status().then((s) => s.app?.subscriptions.length)).toBe(2);
+  });
+});
+
 describe('zorvanta add', () => {
   it('adds the share link an import link carries, and refuses one that is not plain', async () => {
     const host = await startHost();

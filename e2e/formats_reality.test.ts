@@ -4,7 +4,7 @@
 // a page and a 2 MB download cross both local proxies, and the server's log shows it carried them.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { stringify } from 'yaml';
+import { dump } from 'js-yaml';
 
 import { VpnStatus } from '../src/core/vpn_status.ts';
 import type { JsonMap } from '../src/models/json.ts';
@@ -92,7 +92,7 @@ const FORMS: readonly (readonly [string, string, (r: Reality) => string])[] = [
     'a Clash profile',
     'text/yaml; charset=utf-8',
     (r) =>
-      stringify({
+      dump({
         'mixed-port': 7890,
         mode: 'rule',
         proxies: [

@@ -2,7 +2,7 @@
 // the title naming the card, the notice on one line that unfolds, the support and web-page links
 // opening the provider's pages, and the add's count of servers in the window and in `zorvanta add`.
 
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -211,4 +211,29 @@ describe('the added line', () => {
       expect((await result.innerText()).trim()).toBe(line);
     },
   );
+
+  // Real profiles that hold servers no record can carry: the add counts them and names why.
+  it.each([
+    ['clash.yaml', 'text/yaml', 'Подписка добавлена: 13 серверов, пропущено 2 (snell, tuic v4)'],
+    [
+      'sing_box.json',
+      'application/json',
+      'Подписка добавлена: 11 серверов, пропущено 1 (shadowsocks obfs-local)',
+    ],
+  ])('a profile %s (%s) with servers that cannot be mapped: %j', async (fixture, type, line) => {
+    const body = await readFile(
+      join(import.meta.dirname, '../src/parsing/formats/fixtures', fixture),
+    );
+    const server = await startLoopbackServer();
+    onCleanup(() => server.close());
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': type }).end(body);
+    });
+    const ui = await startUi();
+    expect(await ui.cli(['add', `${server.origin}/cli`])).toMatchObject({
+      code: 0,
+      stdout: `${line}\n`,
+    });
+    expect(await addThroughWindow(ui, `${server.origin}/window`)).toEqual({ text: line, ok: true });
+  });
 });

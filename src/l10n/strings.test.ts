@@ -237,6 +237,8 @@ const KEYS = [
   'settings.note.delay_test',
   'settings.delay_concurrency',
   'settings.note.delay_concurrency',
+  // The import screen: an import link of another client refused.
+  'import.link_refused',
 ];
 
 describe('the string table', () => {

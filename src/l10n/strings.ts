@@ -259,6 +259,7 @@ const RU: Table = new Map([
   ['settings.note.delay_test', 'Реальная — запрос через сервер; TCP — только открыт ли порт'],
   ['settings.delay_concurrency', 'Серверов одновременно'],
   ['settings.note.delay_concurrency', 'Не больше трёх запросов к одному адресу'],
+  ['import.link_refused', 'Ссылка не принята: {}'],
 ]);
 
 const EN: Table = new Map([
@@ -521,6 +522,7 @@ const EN: Table = new Map([
   ],
   ['settings.delay_concurrency', 'Servers at once'],
   ['settings.note.delay_concurrency', 'At most three requests to any one address'],
+  ['import.link_refused', 'Link not accepted: {}'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

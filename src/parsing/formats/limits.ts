@@ -5,11 +5,11 @@ import { FormatError } from '../../errors.ts';
 /** Far deeper than any profile nests (a Clash entry is some six levels down). */
 export const MAX_DEPTH = 64;
 /**
- * The YAML library's alias budget: each use of an anchor counts the aliases nested in what it
- * names, so a profile whose every entry merges one common anchor stays far below it, while an
- * expansion that multiplies at each level is refused a few levels down, before anything grows.
+ * Nodes the aliases of a YAML profile may stand for, counted as if copied out: a profile whose
+ * every entry merges one common anchor stays far below it, while an expansion that multiplies at
+ * each level is refused a few levels down, before anything is built or walked.
  */
-export const MAX_ALIASES = 100_000;
+export const MAX_ALIASED_NODES = 1_000_000;
 /** Work between two pauses, as the link path slices a large list. */
 export const SLICE_MS = 8;
 

@@ -268,7 +268,7 @@ describe('bodies refused', () => {
     ['deep YAML flow nesting', `proxies: ${'['.repeat(200_000)}`, /глубокая/],
     [
       'deep YAML block nesting',
-      `proxies:\n${Array.from({ length: 200 }, (_, i) => `${' '.repeat(i + 1)}- k${i}:`).join('\n')}`,
+      `proxies:\n${Array.from({ length: 200 }, (_, i) => `${' '.repeat(2 * i)}- k${i}:`).join('\n')}`,
       /глубокая/,
     ],
     ['JSON that is not valid', '{"outbounds": [}', /неверный JSON/],

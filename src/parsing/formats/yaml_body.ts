@@ -1,22 +1,28 @@
-// A YAML profile read with the YAML library, in slices: the tokens a few milliseconds at a time,
-// and the entries of the "proxies" list composed a block at a time while the rest is still being
-// read, so that a profile of ten thousand servers neither holds the host's other work back nor
-// keeps the whole token tree in memory. Scalars stay text (the failsafe schema): a password
-// "0123" keeps its zero, and the readers take "443" as a port.
+// A YAML profile read with js-yaml. Scalars stay text (the failsafe schema, with "<<" merges): a
+// password "0123" keeps its zero, and the readers take "443" as a port. A large profile's
+// "proxies" list is read a block of entries at a time, the rest of the document apart, so that
+// ten thousand servers do not hold the host's other work back; whenever the blocks do not read
+// cleanly on their own (an anchor inside the list, a line the split misjudged), the whole
+// document is read at once instead, so the split never changes what a profile means.
 
-import { Composer, Lexer, Parser, type CST, type DocumentOptions, type ParseOptions } from 'yaml';
-import type { SchemaOptions, ToJSOptions } from 'yaml';
-import { aliasBomb, invalidYaml, MAX_ALIASES, MAX_DEPTH, SLICE_MS, tooDeep } from './limits.ts';
+import {
+  constructFromEvents,
+  EVENT_ID,
+  FAILSAFE_SCHEMA,
+  mergeTag,
+  parseEvents,
+  YAMLException,
+  type Event,
+} from 'js-yaml';
+import { FormatError } from '../../errors.ts';
+import { aliasBomb, invalidYaml, MAX_ALIASED_NODES, MAX_DEPTH, tooDeep } from './limits.ts';
 
-const OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
-  schema: 'failsafe',
-  merge: true,
-};
-const TO_JS: ToJSOptions = { maxAliasCount: MAX_ALIASES };
-/** Entries composed together: a few milliseconds of work. */
+const SCHEMA = FAILSAFE_SCHEMA.withTags(mergeTag);
+/** A body shorter than this is read at once: a few milliseconds. */
+const WHOLE_BELOW = 128 * 1024;
+/** List entries read together, and the most text they may hold: a few milliseconds of work. */
 const BLOCK_ENTRIES = 100;
-/** Tokens read between two looks at the clock and at the list being read. */
-const CHECK_EVERY = 512;
+const BLOCK_CHARS = 32 * 1024;
 
 export interface YamlProfile {
   /** The document's top-level map, its "proxies" list included in full. */
@@ -28,111 +34,243 @@ export async function readYamlProfile(
   text: string,
   pause: () => Promise<void>,
 ): Promise<YamlProfile> {
-  const parser = new Parser();
-  const tokens: CST.Token[] = [];
-  const early: unknown[] = [];
-  // An alias names an anchor met before it. Anchors met before the list are composed with every
-  // block of its entries; one met inside the list ends the blocks, since a later entry may name
-  // it, and the rest is composed at the end with the whole document.
-  let anchorsBefore = false;
-  let anchorsInside = false;
-  let count = 0;
-  let started = Date.now();
-  for (const lexeme of new Lexer().lex(text)) {
-    if (lexeme.charCodeAt(0) === 0x26 /* & */) {
-      if (proxiesList(parser.stack) === null) anchorsBefore = true;
-      else anchorsInside = true;
-    }
-    for (const token of parser.next(lexeme)) tokens.push(token);
-    if (parser.stack.length > MAX_DEPTH) throw tooDeep();
-    if (++count % CHECK_EVERY !== 0) continue;
-    if (!anchorsInside) composeFinishedEntries(parser.stack, anchorsBefore, early);
-    if (Date.now() - started >= SLICE_MS) {
-      await pause();
-      started = Date.now();
-    }
+  if (text.length >= WHOLE_BELOW) {
+    const read = await readInBlocks(text, pause);
+    if (read !== null) return read;
+    await pause();
   }
-  for (const token of parser.end()) tokens.push(token);
-  if (tokens.some((token) => token.type === 'error')) throw invalidYaml();
-  await pause();
-  const top = mapOf(toJs(compose(tokens)));
-  const rest = top?.['proxies'];
-  const proxies = early.length === 0 ? listOrNothing(rest) : [...early, ...listOrNothing(rest)];
-  return { top, proxies };
+  const top = mapOf(loadOne(text, 0, { left: MAX_ALIASED_NODES }));
+  return { top, proxies: listOrNothing(top?.['proxies']) };
 }
 
-/** The top-level "proxies" list while the parser is inside it, else null. */
-function proxiesList(stack: readonly CST.Token[]): CST.BlockSequence | null {
-  const [document, map, list] = stack;
-  if (document?.type !== 'document' || map?.type !== 'block-map' || list?.type !== 'block-seq') {
-    return null;
+interface Budget {
+  /** Nodes that aliases may still stand for. */
+  left: number;
+}
+
+/** The one document of `source`; aliases met from `countFrom` on are charged to the budget. */
+function loadOne(source: string, countFrom: number, budget: Budget, seen?: Event[][]): unknown {
+  let events: Event[];
+  let documents: unknown[];
+  try {
+    events = parseEvents(source, { maxDepth: MAX_DEPTH });
+    budget.left -= aliasedNodes(events, source, countFrom, budget.left);
+    seen?.push(events);
+    documents = constructFromEvents(events, {
+      source,
+      schema: SCHEMA,
+      maxTotalMergeKeys: MAX_ALIASED_NODES,
+    });
+  } catch (error) {
+    throw refusalOf(error);
   }
-  return isProxiesKey(map.items[map.items.length - 1]?.key) ? list : null;
+  if (documents.length !== 1) throw invalidYaml();
+  return documents[0];
+}
+
+function refusalOf(error: unknown): unknown {
+  if (error instanceof FormatError) return error;
+  if (error instanceof YAMLException) {
+    if (error.reason.startsWith('nesting exceeded')) return tooDeep();
+    if (error.reason.startsWith('merge keys exceeded')) return aliasBomb();
+    return invalidYaml();
+  }
+  if (error instanceof RangeError) return tooDeep();
+  return error;
+}
+
+interface Node {
+  readonly anchor: string | null;
+  size: number;
+  height: number;
 }
 
 /**
- * While the parser is inside the top-level "proxies" list, the entries it has finished (all but
- * the last, which may still grow) are composed and taken out of its token tree; with the keys
- * before the list when those hold anchors.
+ * How many nodes the aliases (from `countFrom` on) stand for, were they copied out: js-yaml
+ * shares an aliased node, but whatever walks the result walks it once per alias, so an
+ * expansion that multiplies at each level is refused here, from the events, before anything is
+ * built. Depth reached through aliases counts as the depth written out.
  */
-function composeFinishedEntries(
-  stack: readonly CST.Token[],
-  withKeysBefore: boolean,
-  into: unknown[],
-): void {
-  const list = proxiesList(stack);
-  if (list === null) return;
-  const finished = list.items.length - 1;
-  if (finished < BLOCK_ENTRIES) return;
-  const document = stack[0] as CST.Document;
-  const block: CST.BlockSequence = { ...list, items: list.items.slice(0, finished) };
-  let entries: unknown;
-  if (withKeysBefore) {
-    const map = stack[1] as CST.BlockMap;
-    const item = map.items[map.items.length - 1]!;
-    const value: CST.BlockMap = {
-      ...map,
-      items: [
-        ...map.items.slice(0, -1),
-        { ...item, key: item.key ?? null, sep: item.sep ?? [], value: block },
-      ],
-    };
-    entries = mapOf(toJs(compose([{ ...document, value, end: [] }])))?.['proxies'];
-  } else {
-    entries = toJs(compose([{ ...document, value: block, end: [] }]));
+function aliasedNodes(events: Event[], source: string, countFrom: number, limit: number): number {
+  const anchors = new Map<string, { size: number; height: number }>();
+  const open = new Map<string, number>();
+  const stack: Node[] = [];
+  let aliased = 0;
+  const add = (size: number, height: number) => {
+    const parent = stack[stack.length - 1];
+    if (parent === undefined) return;
+    parent.size += size;
+    if (height + 1 > parent.height) parent.height = height + 1;
+  };
+  for (const event of events) {
+    switch (event.type) {
+      case EVENT_ID.DOCUMENT:
+        anchors.clear();
+        stack.push({ anchor: null, size: 0, height: 0 });
+        break;
+      case EVENT_ID.SEQUENCE:
+      case EVENT_ID.MAPPING: {
+        const anchor =
+          event.anchorStart < 0 ? null : source.slice(event.anchorStart, event.anchorEnd);
+        if (anchor !== null) open.set(anchor, (open.get(anchor) ?? 0) + 1);
+        stack.push({ anchor, size: 1, height: 1 });
+        break;
+      }
+      case EVENT_ID.SCALAR:
+        if (event.anchorStart >= 0) {
+          anchors.set(source.slice(event.anchorStart, event.anchorEnd), { size: 1, height: 0 });
+        }
+        add(1, 0);
+        break;
+      case EVENT_ID.ALIAS: {
+        const name = source.slice(event.anchorStart, event.anchorEnd);
+        // A node that names itself would make the result endless to walk.
+        if ((open.get(name) ?? 0) > 0) throw aliasBomb();
+        const named = anchors.get(name);
+        if (named === undefined) break; // js-yaml refuses the unknown alias
+        if (stack.length - 1 + named.height > MAX_DEPTH) throw tooDeep();
+        if (event.anchorStart >= countFrom) {
+          aliased += named.size;
+          if (aliased > limit) throw aliasBomb();
+        }
+        add(named.size, named.height);
+        break;
+      }
+      case EVENT_ID.POP: {
+        const node = stack.pop()!;
+        if (node.anchor !== null) {
+          anchors.set(node.anchor, { size: node.size, height: node.height });
+          open.set(node.anchor, open.get(node.anchor)! - 1);
+        }
+        if (stack.length > 0) add(node.size, node.height);
+        break;
+      }
+    }
   }
-  if (Array.isArray(entries)) for (const entry of entries) into.push(entry);
-  list.items.splice(0, finished);
+  return aliased;
 }
 
-function isProxiesKey(key: CST.Token | null | undefined): boolean {
-  switch (key?.type) {
-    case 'scalar':
-    case 'double-quoted-scalar':
-    case 'single-quoted-scalar':
-      return /^["']?proxies["']?$/.test(key.source);
-    default:
-      return false;
-  }
+/** Where the lines of a top-level block "proxies" list start and end, and its entries start. */
+interface ListLayout {
+  /** Just past the "proxies:" line. */
+  readonly start: number;
+  /** The first line after the list (a top-level key, or the end). */
+  readonly end: number;
+  /** Where each entry's "- " line starts. */
+  readonly entries: readonly number[];
+  /** Where the "proxies" key itself starts. */
+  readonly key: number;
 }
 
-function compose(tokens: readonly CST.Token[]) {
-  const documents = [...new Composer(OPTIONS).compose(tokens)];
-  const document = documents[0];
-  if (document === undefined || documents.length !== 1 || document.errors.length > 0) {
-    throw invalidYaml();
+const PROXIES_KEY = /^(?:proxies|"proxies"|'proxies')[ \t]*:[ \t]*(?:#.*)?$/m;
+
+function listLayout(text: string): ListLayout | null {
+  const found = PROXIES_KEY.exec(text);
+  if (found === null) return null;
+  const key = found.index;
+  const newline = text.indexOf('\n', key);
+  if (newline < 0) return null;
+  const start = newline + 1;
+  const entries: number[] = [];
+  let indent = -1;
+  let from = start;
+  while (from < text.length) {
+    let to = text.indexOf('\n', from);
+    if (to < 0) to = text.length;
+    let column = from;
+    while (column < to && text.charCodeAt(column) === 0x20) column++;
+    const first = text.charCodeAt(column);
+    const blank = column === to || first === 0x0d || first === 0x23; /* # */
+    if (!blank) {
+      const depth = column - from;
+      const entry =
+        first === 0x2d /* - */ &&
+        (column + 1 === to ||
+          text.charCodeAt(column + 1) === 0x20 ||
+          text.charCodeAt(column + 1) === 0x0d);
+      if (indent < 0) {
+        if (!entry) return null;
+        indent = depth;
+      }
+      if (depth < indent || (depth === indent && !entry)) {
+        // What follows the list must be a top-level line, or the split is not to be trusted.
+        return depth === 0 ? { start, end: from, entries, key } : null;
+      }
+      if (depth === indent) entries.push(from);
+    }
+    from = to + 1;
   }
-  return document;
+  return indent < 0 ? null : { start, end: text.length, entries, key };
 }
 
-function toJs(document: ReturnType<typeof compose>): unknown {
+/** The profile read a block of list entries at a time; null when it must be read whole. */
+async function readInBlocks(text: string, pause: () => Promise<void>): Promise<YamlProfile | null> {
+  const layout = listLayout(text);
+  if (layout === null || layout.entries.length === 0) return null;
+  const budget: Budget = { left: MAX_ALIASED_NODES };
+  const skeletonText = text.slice(0, layout.start) + text.slice(layout.end);
+  const skeletonEvents: Event[][] = [];
+  let skeleton: Readonly<Record<string, unknown>> | null;
   try {
-    return document.toJS(TO_JS);
+    skeleton = mapOf(loadOne(skeletonText, 0, budget, skeletonEvents));
   } catch (error) {
-    if (error instanceof ReferenceError) throw aliasBomb();
-    if (error instanceof RangeError) throw tooDeep();
+    if (isInvalid(error)) return null;
     throw error;
   }
+  // The key found must be the document's own "proxies", now with nothing under it.
+  const events = skeletonEvents[0]!;
+  if (skeleton?.['proxies'] !== '' || !isTopLevelKeyAt(events, layout.key)) return null;
+  const headerAnchors = events.some(
+    (event) => 'anchorStart' in event && event.anchorStart >= 0 && event.anchorStart < layout.key,
+  );
+  const prefix = headerAnchors ? text.slice(0, layout.start) : 'proxies:\n';
+  const proxies: unknown[] = [];
+  await pause();
+  for (let i = 0; i < layout.entries.length;) {
+    const from = layout.entries[i]!;
+    let j = i + 1;
+    while (
+      j < layout.entries.length &&
+      j - i < BLOCK_ENTRIES &&
+      layout.entries[j]! - from < BLOCK_CHARS
+    ) {
+      j++;
+    }
+    const to = j < layout.entries.length ? layout.entries[j]! : layout.end;
+    let block: unknown;
+    try {
+      block = mapOf(loadOne(prefix + text.slice(from, to), prefix.length, budget))?.['proxies'];
+    } catch (error) {
+      if (isInvalid(error)) return null;
+      throw error;
+    }
+    if (!Array.isArray(block)) return null;
+    for (const entry of block) proxies.push(entry);
+    i = j;
+    await pause();
+  }
+  return { top: { ...skeleton, proxies }, proxies };
+}
+
+function isInvalid(error: unknown): boolean {
+  return error instanceof FormatError && error.message === invalidYaml().message;
+}
+
+/** Whether a scalar of the top-level map starts at `at` (or just inside its quote). */
+function isTopLevelKeyAt(events: readonly Event[], at: number): boolean {
+  let depth = 0;
+  for (const event of events) {
+    if (event.type === EVENT_ID.POP) depth--;
+    else if (event.type !== EVENT_ID.SCALAR && event.type !== EVENT_ID.ALIAS) depth++;
+    else if (
+      event.type === EVENT_ID.SCALAR &&
+      depth === 2 &&
+      (event.valueStart === at || event.valueStart === at + 1)
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
 function mapOf(value: unknown): Readonly<Record<string, unknown>> | null {

@@ -21,6 +21,7 @@ import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 
 import type { SubscriptionAddedWire } from '../../../src/bridge/wire.ts';
 import { subscriptionAddedText } from '../../../src/l10n/added_message.ts';
+import { DeepLinkError, importLinkOf } from '../../../src/parsing/deep_link.ts';
 import { useClient } from '../../bridge/hooks.ts';
 import { useL10n } from '../../l10n/use_l10n.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
@@ -86,36 +87,73 @@ export function SubscriptionImportScreen({ initialLink }: { initialLink?: string
     notices.show(text, { tone: ok ? 'success' : 'error' });
   };
 
-  const importLink = async (text: string): Promise<void> => {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
+  /** Adds one share link; whether it was added. */
+  const addServer = async (link: string): Promise<boolean> => {
     setBusy(true);
     setResult(null);
     try {
-      await client.importLink({ link: trimmed });
+      await client.importLink({ link });
     } catch (error) {
       finish(linkFailureMessage(l10n, error), false);
-      return;
+      return false;
     }
     finish(l10n.t('import.server_added'), true);
+    return true;
+  };
+
+  /** Downloads a subscription; whether it was added. */
+  const subscribe = async (url: string): Promise<boolean> => {
+    setBusy(true);
+    setResult(null);
+    let added: SubscriptionAddedWire;
+    try {
+      added = await client.addSubscription({ url });
+    } catch (error) {
+      finish(subscriptionFailureMessage(l10n, error), false);
+      return false;
+    }
+    finish(subscriptionAddedText(l10n, added), true);
+    return true;
+  };
+
+  /**
+   * What an import link of another client or of the app's own scheme carries, as `zorvanta open`
+   * and `add` read it; other text as it is. Null, with the reason shown, for a refused link.
+   */
+  const carriedBy = (text: string): string | null => {
+    try {
+      return importLinkOf(text).trim();
+    } catch (error) {
+      if (!(error instanceof DeepLinkError)) throw error;
+      finish(l10n.t1('import.link_refused', error.message), false);
+      return null;
+    }
+  };
+
+  const importLink = async (text: string): Promise<void> => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    const carried = carriedBy(trimmed);
+    if (carried === null) return;
+    // An import link may carry a subscription rather than a server.
+    const added =
+      carried !== trimmed && isSubscriptionAddress(carried)
+        ? await subscribe(carried)
+        : await addServer(carried);
     // Also after a scanned code, which never went into the field.
-    if (shownRef.current) setLink('');
+    if (added && shownRef.current) setLink('');
   };
 
   const addSubscription = async (text: string): Promise<void> => {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    setBusy(true);
-    setResult(null);
-    let added: SubscriptionAddedWire;
-    try {
-      added = await client.addSubscription({ url: trimmed });
-    } catch (error) {
-      finish(subscriptionFailureMessage(l10n, error), false);
-      return;
-    }
-    finish(subscriptionAddedText(l10n, added), true);
-    if (shownRef.current) setSubscriptionUrl('');
+    const carried = carriedBy(trimmed);
+    if (carried === null) return;
+    const added =
+      carried !== trimmed && !isSubscriptionAddress(carried)
+        ? await addServer(carried)
+        : await subscribe(carried);
+    if (added && shownRef.current) setSubscriptionUrl('');
   };
 
   /** Puts the text where it belongs and imports it as that field's button would. */
