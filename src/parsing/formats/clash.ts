@@ -13,10 +13,10 @@ import {
   tuicOutbound,
   vlessOutbound,
   vmessOutbound,
+  vmessPayload,
   wireguardOutbound,
   type Endpoint,
   type QuicTls,
-  type VmessPayload,
 } from './outbounds.ts';
 import { UnmappableServer } from './skipped.ts';
 import { fieldsOf, intOf, isTrue, listOf, portOf, textOf, textsOf, type Fields } from './values.ts';
@@ -175,37 +175,23 @@ function hostHeader(headers: unknown): string | null {
 }
 
 function vmess(proxy: Fields, at: Endpoint): Outbound {
-  const payload: VmessPayload = {
-    v: '2',
-    ps: at.tag,
-    add: at.server,
-    port: String(at.port),
+  const query = new LinkQuery();
+  addTransport(query, proxy, 'vmess');
+  if (query.get('type') === 'xhttp') throw new UnmappableServer('vmess xhttp');
+  const tls = isTrue(proxy['tls']);
+  if (tls) {
+    query.set('security', 'tls');
+    query.put('sni', textOf(proxy['servername']));
+    const alpn = textsOf(proxy['alpn']);
+    if (alpn.length > 0) query.set('alpn', alpn.join(','));
+    query.put('fp', textOf(proxy['client-fingerprint']));
+  }
+  const user = {
     id: required(proxy, 'uuid', 'vmess'),
     aid: textOf(proxy['alterId']) ?? '0',
     scy: textOf(proxy['cipher']) ?? 'auto',
   };
-  const query = new LinkQuery();
-  addTransport(query, proxy, 'vmess');
-  const network = query.get('type');
-  if (network !== undefined) {
-    payload['net'] = network;
-    if (query.get('headerType') === 'http') payload['type'] = 'http';
-    const path = query.get('path') ?? query.get('serviceName');
-    if (path !== undefined) payload['path'] = path;
-    const host = query.get('host');
-    if (host !== undefined) payload['host'] = host;
-  }
-  if (network === 'xhttp') throw new UnmappableServer('vmess xhttp');
-  if (isTrue(proxy['tls'])) {
-    payload['tls'] = 'tls';
-    const sni = textOf(proxy['servername']);
-    if (sni !== null) payload['sni'] = sni;
-    const alpn = textsOf(proxy['alpn']);
-    if (alpn.length > 0) payload['alpn'] = alpn.join(',');
-    const fingerprint = textOf(proxy['client-fingerprint']);
-    if (fingerprint !== null) payload['fp'] = fingerprint;
-  }
-  return vmessOutbound(payload, isTrue(proxy['tls']) && isTrue(proxy['skip-cert-verify']));
+  return vmessOutbound(vmessPayload(at, user, query), tls && isTrue(proxy['skip-cert-verify']));
 }
 
 function shadowsocks(proxy: Fields, at: Endpoint): Outbound {

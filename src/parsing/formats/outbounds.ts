@@ -66,6 +66,47 @@ export function trojanOutbound(at: Endpoint, password: string, query: LinkQuery)
 /** The fields of a "vmess://" payload, as texts; absent ones left out. */
 export type VmessPayload = Record<string, string>;
 
+/** A VMess user as the payload names it: its id, alter id and cipher. */
+export interface VmessUser {
+  readonly id: string;
+  readonly aid: string;
+  readonly scy: string;
+}
+
+/**
+ * The payload a VMess link of this server would carry: its place, its user, and the transport and
+ * TLS parameters gathered in the link form of `query`.
+ */
+export function vmessPayload(at: Endpoint, user: VmessUser, query: LinkQuery): VmessPayload {
+  const payload: VmessPayload = {
+    v: '2',
+    ps: at.tag,
+    add: at.server,
+    port: String(at.port),
+    id: user.id,
+    aid: user.aid,
+    scy: user.scy,
+  };
+  const network = query.get('type');
+  if (network !== undefined) {
+    payload['net'] = network;
+    if (query.get('headerType') === 'http') payload['type'] = 'http';
+    if (query.get('mode') === 'multi') payload['type'] = 'multi';
+    const path = query.get('path') ?? query.get('serviceName');
+    if (path !== undefined) payload['path'] = path;
+    const host = query.get('host');
+    if (host !== undefined) payload['host'] = host;
+  }
+  if (query.get('security') === 'tls') {
+    payload['tls'] = 'tls';
+    for (const name of ['sni', 'alpn', 'fp'] as const) {
+      const value = query.get(name);
+      if (value !== undefined) payload[name] = value;
+    }
+  }
+  return payload;
+}
+
 export function vmessOutbound(payload: VmessPayload, insecure: boolean): OutboundType {
   const outbound = _parseVmess(`vmess://${encodeBase64Utf8(JSON.stringify(payload))}`);
   const tls = outbound.json['tls'];

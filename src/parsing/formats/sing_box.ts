@@ -15,10 +15,10 @@ import {
   tuicOutbound,
   vlessOutbound,
   vmessOutbound,
+  vmessPayload,
   wireguardOutbound,
   type Endpoint,
   type QuicTls,
-  type VmessPayload,
 } from './outbounds.ts';
 import { UnmappableServer } from './skipped.ts';
 import { fieldsOf, intOf, isTrue, listOf, portOf, textOf, textsOf, type Fields } from './values.ts';
@@ -192,35 +192,12 @@ function streamQuery(outbound: Fields, type: string): LinkQuery {
 function vmess(outbound: Fields, at: Endpoint): Outbound {
   const query = streamQuery(outbound, 'vmess');
   if (query.get('security') === 'reality') throw new UnmappableServer('vmess reality');
-  const payload: VmessPayload = {
-    v: '2',
-    ps: at.tag,
-    add: at.server,
-    port: String(at.port),
+  const user = {
     id: required(outbound, 'uuid', 'vmess'),
     aid: textOf(outbound['alter_id']) ?? '0',
     scy: textOf(outbound['security']) ?? 'auto',
   };
-  const network = query.get('type');
-  if (network !== undefined) {
-    payload['net'] = network;
-    const path = query.get('path') ?? query.get('serviceName');
-    if (path !== undefined) payload['path'] = path;
-    const host = query.get('host');
-    if (host !== undefined) payload['host'] = host;
-  }
-  if (query.get('security') === 'tls') {
-    payload['tls'] = 'tls';
-    for (const [from, to] of [
-      ['sni', 'sni'],
-      ['alpn', 'alpn'],
-      ['fp', 'fp'],
-    ] as const) {
-      const value = query.get(from);
-      if (value !== undefined) payload[to] = value;
-    }
-  }
-  return vmessOutbound(payload, query.get('allowInsecure') === '1');
+  return vmessOutbound(vmessPayload(at, user, query), query.get('allowInsecure') === '1');
 }
 
 function quicTls(outbound: Fields): QuicTls {

@@ -14,9 +14,9 @@ import {
   trojanOutbound,
   vlessOutbound,
   vmessOutbound,
+  vmessPayload,
   wireguardOutbound,
   type Endpoint,
-  type VmessPayload,
 } from './outbounds.ts';
 import { reservedOf } from './clash.ts';
 import { UnmappableServer } from './skipped.ts';
@@ -231,36 +231,15 @@ function streamQuery(stream: Fields, protocol: string): LinkQuery {
 function vmess(settings: Fields, stream: Fields, tag: string | null): Outbound {
   const server = firstServer(settings, 'vnext');
   const user = firstUser(server);
-  const where = at(tag, server);
   const query = streamQuery(stream, 'vmess');
   if (query.get('security') === 'reality') throw new UnmappableServer('vmess reality');
   if (query.get('type') === 'xhttp') throw new UnmappableServer('vmess xhttp');
-  const payload: VmessPayload = {
-    v: '2',
-    ps: where.tag,
-    add: where.server,
-    port: String(where.port),
+  const vmessUser = {
     id: required(user, 'id', 'vmess'),
     aid: textOf(user['alterId']) ?? '0',
     scy: textOf(user['security']) ?? 'auto',
   };
-  const network = query.get('type');
-  if (network !== undefined) {
-    payload['net'] = network;
-    if (query.get('headerType') === 'http') payload['type'] = 'http';
-    if (query.get('mode') === 'multi') payload['type'] = 'multi';
-    const path = query.get('path') ?? query.get('serviceName');
-    if (path !== undefined) payload['path'] = path;
-    const host = query.get('host');
-    if (host !== undefined) payload['host'] = host;
-  }
-  if (query.get('security') === 'tls') {
-    payload['tls'] = 'tls';
-    for (const name of ['sni', 'alpn', 'fp'] as const) {
-      const value = query.get(name);
-      if (value !== undefined) payload[name] = value;
-    }
-  }
+  const payload = vmessPayload(at(tag, server), vmessUser, query);
   return vmessOutbound(payload, query.get('allowInsecure') === '1');
 }
 
