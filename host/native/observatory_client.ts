@@ -1,16 +1,14 @@
 // Asks the core's routing service which member of the balancer carries traffic now. The message
 // and client types are generated from observatory_balancer.proto (npm run gen:proto).
 
-import { fileURLToPath } from 'node:url';
-
-import * as grpc from '@grpc/grpc-js';
-import * as protoLoader from '@grpc/proto-loader';
+import type * as grpc from '@grpc/grpc-js';
 
 import { TimeoutError } from '../../src/errors.ts';
 import type { Timers } from '../../src/platform/time.ts';
 import type { ProtoGrpcType } from './observatory_proto/observatory_balancer.ts';
 import type { GetBalancerInfoResponse__Output } from './observatory_proto/xray/app/router/command/GetBalancerInfoResponse.ts';
 import type { RoutingServiceClient } from './observatory_proto/xray/app/router/command/RoutingService.ts';
+import { apiClient, loadApiProto } from './api_channel.ts';
 import type { ApiEndpoint } from './proxy_document.ts';
 
 type RoutingService = ProtoGrpcType['xray']['app']['router']['command']['RoutingService'];
@@ -19,11 +17,9 @@ let service: RoutingService | null = null;
 
 function routingService(): RoutingService {
   if (service !== null) return service;
-  const definition = protoLoader.loadSync(
-    fileURLToPath(new URL('./observatory_balancer.proto', import.meta.url)),
-    { longs: String, defaults: true },
-  );
-  const loaded = grpc.loadPackageDefinition(definition) as unknown as ProtoGrpcType;
+  const loaded = loadApiProto(
+    new URL('./observatory_balancer.proto', import.meta.url),
+  ) as unknown as ProtoGrpcType;
   service = loaded.xray.app.router.command.RoutingService;
   return service;
 }
@@ -50,12 +46,7 @@ export class ObservatoryClient {
     api: ApiEndpoint,
     private readonly timers: Timers,
   ) {
-    const Service = routingService();
-    const target = api.kind === 'socket' ? `unix:${api.path}` : `127.0.0.1:${api.port}`;
-    // The API is local: a proxy from the environment must never carry these calls.
-    this.client = new Service(target, grpc.credentials.createInsecure(), {
-      'grpc.enable_http_proxy': 0,
-    });
+    this.client = apiClient(routingService(), api);
   }
 
   /** The balancer's pick, or null; fails when the core does not answer within `timeoutMs`. */

@@ -1,14 +1,12 @@
 // Reads the proxy outbound's byte counters from the core's gRPC statistics service. The message
 // and client types are generated from stats.proto (npm run gen:proto).
 
-import { fileURLToPath } from 'node:url';
-
-import * as grpc from '@grpc/grpc-js';
-import * as protoLoader from '@grpc/proto-loader';
+import type * as grpc from '@grpc/grpc-js';
 
 import { TimeoutError } from '../../src/errors.ts';
 import type { Timers } from '../../src/platform/time.ts';
 import { messages } from './messages.ts';
+import { apiClient, loadApiProto } from './api_channel.ts';
 import type { ApiEndpoint } from './proxy_document.ts';
 import type { ProtoGrpcType } from './stats_proto/stats.ts';
 import type { Stat__Output } from './stats_proto/v2ray/core/app/stats/command/Stat.ts';
@@ -32,16 +30,10 @@ let service: StatsService | null = null;
 /** The service's client class and definition, loaded once from stats.proto. */
 export function statsService(): StatsService {
   if (service !== null) return service;
-  // The same options as the generator's (--longs=String --defaults): the types assume them.
-  const definition = protoLoader.loadSync(
-    fileURLToPath(new URL('./stats.proto', import.meta.url)),
-    {
-      longs: String,
-      defaults: true,
-    },
-  );
   // grpc-js builds the package at run time; the generated type is what it builds from this file.
-  const loaded = grpc.loadPackageDefinition(definition) as unknown as ProtoGrpcType;
+  const loaded = loadApiProto(
+    new URL('./stats.proto', import.meta.url),
+  ) as unknown as ProtoGrpcType;
   service = loaded.v2ray.core.app.stats.command.StatsService;
   return service;
 }
@@ -67,12 +59,7 @@ export class StatsClient {
     api: ApiEndpoint,
     private readonly timers: Timers,
   ) {
-    const Service = statsService();
-    const target = api.kind === 'socket' ? `unix:${api.path}` : `127.0.0.1:${api.port}`;
-    // The API is local: a proxy from the environment must never carry these calls.
-    this.client = new Service(target, grpc.credentials.createInsecure(), {
-      'grpc.enable_http_proxy': 0,
-    });
+    this.client = apiClient(statsService(), api);
   }
 
   /** One query; a core that has not answered within `timeoutMs` fails it and the call is dropped. */
