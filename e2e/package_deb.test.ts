@@ -3,7 +3,6 @@
 // folders, a link opened with xdg-open reaches a running host, and dpkg takes every file away.
 // Needs root (as CI runs), dpkg and xdg-utils.
 
-import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostStatus } from '../src/bridge/wire.ts';
 import { hostClient } from '../host/server/control_client.ts';
 import { runCleanups, tempDir } from './support/cleanup.ts';
-import { OFFLINE_CONFIG } from './support/host_cli.ts';
+import { OFFLINE_CONFIG, run } from './support/host_cli.ts';
 import { startProcess } from './support/processes.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -48,38 +47,6 @@ const WATCHED = [
   '/etc/systemd',
   '/etc/xdg',
 ];
-
-interface Result {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(
-  command: string,
-  args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
-): Promise<Result> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, [...args], {
-      env: options.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      fail(new Error(`${command} ${args.join(' ')} did not finish:\n${stdout}\n${stderr}`));
-    }, options.timeoutMs ?? 60_000);
-    child.once('error', fail);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      done({ code, stdout, stderr });
-    });
-  });
-}
 
 async function ok(command: string, args: readonly string[], env?: NodeJS.ProcessEnv) {
   const result = await run(command, args, { env, timeoutMs: 300_000 });

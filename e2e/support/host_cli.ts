@@ -27,10 +27,11 @@ export interface CliResult {
   readonly stderr: string;
 }
 
-function run(
+/** Runs a program to its end with its output collected; killed and failed past the time limit. */
+export function run(
   command: string,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; stdin?: string; timeoutMs?: number },
+  options: { env?: NodeJS.ProcessEnv; stdin?: string; timeoutMs?: number } = {},
 ): Promise<CliResult> {
   return new Promise((done, fail) => {
     const child = spawn(command, [...args], {
@@ -43,7 +44,7 @@ function run(
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      fail(new Error(`${args.join(' ')} did not finish in time:\n${stdout}\n${stderr}`));
+      fail(new Error(`${command} ${args.join(' ')} did not finish in time:\n${stdout}\n${stderr}`));
     }, options.timeoutMs ?? 90_000);
     child.once('error', fail);
     child.once('close', (code) => {
