@@ -6,7 +6,7 @@
 // alone unless told to replace it.
 
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,27 +14,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XRAY_VERSION } from '../host/core_install/xray_release.ts';
 import { hostClient } from '../host/server/control_client.ts';
 import { runCleanups, tempDir } from './support/cleanup.ts';
-import { BIN, OFFLINE_CONFIG, buildHost, cliIn, startHost } from './support/host_cli.ts';
+import { OFFLINE_CONFIG, buildHost, cliIn, startHost } from './support/host_cli.ts';
 import { startProcess, type ManagedProcess } from './support/processes.ts';
 import { getViaHttpProxy } from './support/proxy_clients.ts';
 import { brief, reached, startPages } from './support/xray_traffic.ts';
 import { requireTool } from './support/tools.ts';
 import { startXrayServer } from './support/xray_servers.ts';
-
-const GO_DIR = '/usr/local/go';
+import { GO_DIR, bareBin, withoutGo } from './support/without_core.ts';
 
 beforeAll(buildHost, 180_000);
 afterAll(runCleanups);
-
-/** A PATH that holds what the host needs (Node, flock) and no core and no Go. */
-async function bareBin(): Promise<string> {
-  const bin = join(await tempDir('zorvanta-bin-'), 'bin');
-  await mkdir(bin);
-  for (const tool of ['/usr/bin/node', '/usr/bin/flock']) {
-    await symlink(tool, join(bin, tool.split('/').pop()!));
-  }
-  return bin;
-}
 
 async function cleanDataDir(config: Record<string, string> = {}): Promise<string> {
   const dataDir = join(await tempDir('zorvanta-core-'), 'data');
@@ -50,28 +39,6 @@ async function waitForOutput(process: ManagedProcess, text: string, limitMs: num
     if (Date.now() > deadline) throw new Error(`no "${text}" in:\n${process.output()}`);
     await new Promise((done) => setTimeout(done, 200));
   }
-}
-
-/** `node BIN ARGS` with Go's folder hidden: a mount namespace with an empty folder over it. */
-function withoutGo(args: readonly string[], env: NodeJS.ProcessEnv) {
-  const script = `/usr/bin/mount -t tmpfs none ${GO_DIR} && exec "$0" "$@"`;
-  const all: NodeJS.ProcessEnv = { ...process.env, ...env };
-  delete all['ZORVANTA_HOME'];
-  return [
-    '/usr/bin/unshare',
-    [
-      '--mount',
-      '--propagation',
-      'private',
-      '/bin/sh',
-      '-c',
-      script,
-      process.execPath,
-      BIN,
-      ...args,
-    ],
-    { env: all },
-  ] as const;
 }
 
 describe('the core the host builds itself', () => {

@@ -1,10 +1,10 @@
 // The desktop's rows and lines in Chromium against a real host: the Desktop group of Settings
 // (the tunnel's mode with its note, autostart, connect at start), each stored at once; the mode
 // line on the connection screen and the per-app note following the mode; the host's own core
-// being built, and missing with no Go to build it. Each is also photographed in light and dark,
-// Russian and English, into /work/shots/desk/.
+// being built, and missing with no Go to build it. With ZORVANTA_SHOTS_DIR set, each is also
+// photographed there in light and dark, Russian and English, for a person to look at.
 
-import { mkdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hostClient } from '../host/server/control_client.ts';
 import { launchBrowser, windowContext } from './support/browser.ts';
 import { runCleanups, tempDir } from './support/cleanup.ts';
-import { BIN, OFFLINE_CONFIG, cliIn } from './support/host_cli.ts';
+import { OFFLINE_CONFIG, cliIn } from './support/host_cli.ts';
 import { freePort } from './support/ports.ts';
 import { ConnectionPage } from './support/pages/connection_page.ts';
 import { RoutingPage } from './support/pages/routing_page.ts';
@@ -21,12 +21,14 @@ import { SettingsPage } from './support/pages/settings_page.ts';
 import { ShellPage } from './support/pages/shell_page.ts';
 import { startProcess } from './support/processes.ts';
 import { buildHostAndUi, startUiHost, type UiHost } from './support/ui_host.ts';
+import { bareBin, withoutGo } from './support/without_core.ts';
 
 afterEach(runCleanups);
 
-const SHOTS = '/work/shots/desk';
+const SHOTS = process.env['ZORVANTA_SHOTS_DIR'];
 
 async function shoot(target: Locator | Page, name: string): Promise<void> {
+  if (SHOTS === undefined || SHOTS === '') return;
   await mkdir(SHOTS, { recursive: true });
   await target.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
 }
@@ -52,16 +54,6 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-/** A PATH with what the host needs (Node, flock) and no core and no Go. */
-async function bareBin(): Promise<string> {
-  const bin = join(await tempDir('zorvanta-bin-'), 'bin');
-  await mkdir(bin);
-  for (const tool of ['/usr/bin/node', '/usr/bin/flock']) {
-    await symlink(tool, join(bin, tool.split('/').pop()!));
-  }
-  return bin;
 }
 
 describe('the desktop rows', () => {
@@ -179,30 +171,13 @@ describe('the host’s own core in the window', () => {
       join(dataDir, 'config.json'),
       JSON.stringify({ ...OFFLINE_CONFIG, xrayReleasesUrl: releases }),
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: await bareBin() };
-    delete env['ZORVANTA_HOME'];
+    const env = { PATH: await bareBin() };
     // Go's folder hidden in a mount namespace of this host's own.
-    const script = '/usr/bin/mount -t tmpfs none /usr/local/go && exec "$0" "$@"';
-    startProcess(
-      'zorvanta host without Go',
-      '/usr/bin/unshare',
-      [
-        '--mount',
-        '--propagation',
-        'private',
-        '/bin/sh',
-        '-c',
-        script,
-        process.execPath,
-        BIN,
-        '--no-open',
-        '--port',
-        String(await freePort()),
-        '--data-dir',
-        dataDir,
-      ],
-      { env },
+    const [command, args, options] = withoutGo(
+      ['--no-open', '--port', String(await freePort()), '--data-dir', dataDir],
+      env,
     );
+    startProcess('zorvanta host without Go', command, args, options);
     const cli = cliIn(dataDir, { PATH: env['PATH'] });
     let url = '';
     for (let i = 0; i < 150 && !url.startsWith('http://'); i++) {
