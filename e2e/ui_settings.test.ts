@@ -76,9 +76,9 @@ describe('settings screen', () => {
       'tlsFragmentEnabled',
       'subscriptionAutoUpdateHours',
       'expiryReminderDays',
+      'autoServerLimit',
       'delayTest',
       'delayTestConcurrency',
-      'autoServerLimit',
       'themeMode',
       'languageCode',
     ]);
