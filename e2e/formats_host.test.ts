@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yamlBomb } from '../src/testing/yaml_bomb.ts';
 
 import { onCleanup, runCleanups } from './support/cleanup.ts';
 import { buildHost, startHost, type HostHarness } from './support/host_cli.ts';
@@ -66,17 +67,7 @@ describe('zorvanta add with a provider profile', () => {
   });
 
   it.each([
-    [
-      'a YAML bomb',
-      `a: &a [x, x, x, x, x, x, x, x, x, x]\n${Array.from(
-        { length: 9 },
-        (_, i) =>
-          `b${i}: &b${i} [${Array(10)
-            .fill(i === 0 ? '*a' : `*b${i - 1}`)
-            .join(', ')}]`,
-      ).join('\n')}\nproxies: *b8\n`,
-      'слишком много повторов',
-    ],
+    ['a YAML bomb', `${yamlBomb()}proxies: *l9\n`, 'слишком много повторов'],
     [
       'JSON nested too deep',
       `{"outbounds": ${'['.repeat(100_000)}`,

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yamlBomb } from '../../src/testing/yaml_bomb.ts';
 import {
   UnsupportedProtocolError,
   XrayConfigGenerator,
@@ -199,16 +200,7 @@ describe('a subscription whose provider now sends a profile that gives nothing',
 
   it.each([
     ['YAML that is not valid', 'proxies:\n  - {name: a\n'],
-    [
-      'a YAML bomb',
-      `a: &a [x, x, x, x, x, x, x, x, x, x]\n${Array.from(
-        { length: 9 },
-        (_, i) =>
-          `b${i}: &b${i} [${Array(10)
-            .fill(i === 0 ? '*a' : `*b${i - 1}`)
-            .join(', ')}]`,
-      ).join('\n')}\nproxies: *b8\n`,
-    ],
+    ['a YAML bomb', `${yamlBomb()}proxies: *l9\n`],
     [
       'a profile of unknown servers only',
       'proxies:\n  - {name: s, type: snell, server: a.example, port: 1}\n',

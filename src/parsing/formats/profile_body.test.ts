@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { yamlBomb } from '../../testing/yaml_bomb.ts';
 import { FormatError } from '../../errors.ts';
 import { FakeHttpClient } from '../../testing/fake_http.ts';
 import { LinkParser } from '../link_parser.ts';
@@ -252,14 +253,7 @@ describe('JSON profiles', () => {
 });
 
 describe('bodies refused', () => {
-  const bomb = (() => {
-    let text = 'a: &a ["lol","lol","lol","lol","lol","lol","lol","lol","lol","lol"]\n';
-    for (let level = 1; level <= 12; level++) {
-      const ref = level === 1 ? 'a' : `l${level - 1}`;
-      text += `l${level}: &l${level} [${Array(10).fill(`*${ref}`).join(',')}]\n`;
-    }
-    return `${text}proxies: *l12\n`;
-  })();
+  const bomb = `${yamlBomb(12)}proxies: *l12\n`;
 
   it.each([
     ['a YAML bomb', bomb, /слишком много повторов/],

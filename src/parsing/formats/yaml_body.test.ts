@@ -1,5 +1,6 @@
 import { FAILSAFE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
+import { yamlBomb } from '../../testing/yaml_bomb.ts';
 import { FormatError } from '../../errors.ts';
 import { readYamlProfile } from './yaml_body.ts';
 
@@ -61,15 +62,7 @@ describe('a large YAML profile read a block of entries at a time', () => {
       text += `l${level}: &l${level} [*l${level - 1}]\n`;
     return text;
   };
-  const bomb = () => {
-    let text = 'a: &a [lol, lol, lol, lol, lol, lol, lol, lol, lol, lol]\n';
-    for (let level = 1; level <= 9; level++) {
-      text += `l${level}: &l${level} [${Array(10)
-        .fill(level === 1 ? '*a' : `*l${level - 1}`)
-        .join(', ')}]\n`;
-    }
-    return text;
-  };
+  const bomb = () => yamlBomb();
 
   it.each([
     [
