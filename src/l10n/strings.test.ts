@@ -237,6 +237,11 @@ const KEYS = [
   'settings.note.delay_test',
   'settings.delay_concurrency',
   'settings.note.delay_concurrency',
+  // The tray item's menu.
+  'tray.connect',
+  'tray.disconnect',
+  'tray.open',
+  'tray.quit',
 ];
 
 describe('the string table', () => {

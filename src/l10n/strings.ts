@@ -259,6 +259,11 @@ const RU: Table = new Map([
   ['settings.note.delay_test', 'Реальная — запрос через сервер; TCP — только открыт ли порт'],
   ['settings.delay_concurrency', 'Серверов одновременно'],
   ['settings.note.delay_concurrency', 'Не больше трёх запросов к одному адресу'],
+  // The tray item's menu.
+  ['tray.connect', 'Подключить'],
+  ['tray.disconnect', 'Отключить'],
+  ['tray.open', 'Открыть окно'],
+  ['tray.quit', 'Выход'],
 ]);
 
 const EN: Table = new Map([
@@ -521,6 +526,11 @@ const EN: Table = new Map([
   ],
   ['settings.delay_concurrency', 'Servers at once'],
   ['settings.note.delay_concurrency', 'At most three requests to any one address'],
+  // The tray item's menu.
+  ['tray.connect', 'Connect'],
+  ['tray.disconnect', 'Disconnect'],
+  ['tray.open', 'Open window'],
+  ['tray.quit', 'Quit'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */

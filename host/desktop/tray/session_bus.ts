@@ -1,0 +1,115 @@
+// The few calls of @homebridge/dbus-native the tray uses, typed, and its callbacks as promises.
+// The package ships types for the system bus only, so its module is loaded through require.
+
+import { createRequire } from 'node:module';
+import type { EventEmitter } from 'node:events';
+
+/** A variant as the package writes one: its signature and its value. */
+export type Variant = readonly [string, unknown];
+
+export interface InterfaceDescription {
+  readonly name: string;
+  readonly methods?: Record<string, readonly [string, string, ...string[][]]>;
+  readonly properties?: Record<string, string>;
+  readonly signals?: Record<string, readonly [string, ...string[]]>;
+}
+
+export interface BusMessage {
+  readonly destination?: string;
+  readonly path: string;
+  readonly interface: string;
+  readonly member: string;
+  readonly signature?: string;
+  readonly body?: readonly unknown[];
+}
+
+export interface RawBus {
+  readonly connection: EventEmitter & { end(): void; stream?: { destroy(): void } };
+  readonly signals: EventEmitter;
+  name?: string;
+  invoke(message: BusMessage, callback: (error: unknown, ...values: unknown[]) => void): void;
+  exportInterface(object: object, path: string, iface: InterfaceDescription): void;
+  requestName(name: string, flags: number, callback: (error: unknown, code?: number) => void): void;
+  addMatch(rule: string, callback: (error: unknown) => void): void;
+  mangle(message: { path: string; interface: string; member: string }): string;
+}
+
+interface DbusModule {
+  sessionBus(options?: { busAddress?: string }): RawBus;
+}
+
+let loaded: DbusModule | null = null;
+
+function dbusModule(): DbusModule {
+  loaded ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusModule;
+  return loaded;
+}
+
+/** The error a bus call answered with, as an Error. */
+export function busError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const { name, message } = (error ?? {}) as { name?: string; message?: string };
+  return new Error([name, message].filter((part) => part).join(': ') || String(error));
+}
+
+export interface SessionBus {
+  readonly raw: RawBus;
+  call(message: BusMessage): Promise<unknown[]>;
+  close(): void;
+}
+
+/**
+ * Connects to the bus at `address` and settles once it is admitted (Hello answered); fails
+ * when nothing listens there or the bus refuses. A later failure goes to `onLost`.
+ */
+export function connectSessionBus(
+  address: string,
+  onLost: (error: Error) => void = () => undefined,
+): Promise<SessionBus> {
+  return new Promise((done, fail) => {
+    let raw: RawBus;
+    try {
+      raw = dbusModule().sessionBus({ busAddress: address });
+    } catch (error) {
+      fail(busError(error));
+      return;
+    }
+    let admitted = false;
+    const call = (message: BusMessage): Promise<unknown[]> =>
+      new Promise((answered, refused) =>
+        raw.invoke(message, (error, ...values) => {
+          if (error) refused(busError(error));
+          else answered(values);
+        }),
+      );
+    const bus: SessionBus = {
+      raw,
+      call,
+      close: () => {
+        raw.connection.removeAllListeners('end');
+        raw.connection.end();
+      },
+    };
+    raw.connection.on('error', (error: unknown) => {
+      if (admitted) onLost(busError(error));
+      else fail(busError(error));
+    });
+    raw.connection.on('end', () => {
+      if (admitted) onLost(new Error('the session bus closed the connection'));
+      else fail(new Error('the session bus closed the connection'));
+    });
+    // Hello is the package's first call; a call after it is answered once the bus knows us.
+    call({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'GetId',
+    }).then(
+      () => {
+        admitted = true;
+        done(bus);
+      },
+      (error: unknown) => fail(busError(error)),
+    );
+  });
+}
