@@ -16,7 +16,13 @@ import {
   type SessionBus,
 } from '../host/desktop/tray/session_bus.ts';
 import { onCleanup, runCleanups, tempDir } from './support/cleanup.ts';
-import { OFFLINE_CONFIG, buildHost, startHost, type HostHarness } from './support/host_cli.ts';
+import {
+  OFFLINE_CONFIG,
+  buildHost,
+  readText,
+  startHost,
+  type HostHarness,
+} from './support/host_cli.ts';
 import { startProcess } from './support/processes.ts';
 import { requireTool } from './support/tools.ts';
 import { startXrayServer } from './support/xray_servers.ts';
@@ -207,7 +213,16 @@ describe('the tray item', () => {
   it('registers, follows the tunnel, and its menu connects, disconnects and quits', async () => {
     const address = await startBus();
     const watcher = await startWatcher(address);
-    const env = { DBUS_SESSION_BUS_ADDRESS: address, ...(await iconDirs(false)) };
+    // The browser the window opener finds first: it notes what it was asked to open.
+    const bin = await tempDir('zorvanta-browser-');
+    await writeFile(join(bin, 'chromium'), '#!/bin/sh\necho "$@" > "$(dirname "$0")/opened"\n', {
+      mode: 0o755,
+    });
+    const env = {
+      DBUS_SESSION_BUS_ADDRESS: address,
+      PATH: `${bin}:${process.env['PATH'] ?? ''}`,
+      ...(await iconDirs(false)),
+    };
     const host = await startHost({ dataDir: await dataDirWithServer(), env });
     await until(() => watcher.registered.length > 0, 'the registration');
     const service = watcher.registered[0]!;
@@ -265,6 +280,12 @@ describe('the tray item', () => {
     ]);
     expect(await panel.property('ToolTip')).toEqual(['', [], 'Zorvanta VPN', 'Disconnected']);
 
+    await panel.click('Open window');
+    await until(() => readText(join(bin, 'opened')).then((text) => text !== null), 'the window');
+    expect(await readText(join(bin, 'opened'))).toMatch(
+      new RegExp(`--app=file://${host.dataDir}/window\\.html\n$`),
+    );
+
     await panel.click('Quit');
     await until(() => !host.process.alive(), 'the quit');
     expect(host.process.child.exitCode).toBe(0);
@@ -279,7 +300,9 @@ describe('the tray item', () => {
     await addServer(host);
     expect(await host.cli(['connect'])).toMatchObject({ code: 0 });
     await host.waitForStatus((s) => s.app?.status === 'connected');
-    expect(trayLines(host)).toHaveLength(1);
+    expect(trayLines(host)).toEqual([
+      expect.stringMatching(/^Трей: нет области уведомлений на рабочем столе \(.*ServiceUnknown/),
+    ]);
 
     const watcher = await startWatcher(address);
     await until(() => watcher.registered.length > 0, 'the late registration');
@@ -296,17 +319,18 @@ describe('the tray item', () => {
   });
 
   it.each([
-    ['no bus address', { DBUS_SESSION_BUS_ADDRESS: undefined }],
-    ['an address where no bus listens', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }],
-    ['an address the library cannot use', { DBUS_SESSION_BUS_ADDRESS: 'unix:abstract=/tmp/x' }],
-  ])('with %s, the host starts, connects and says so in one line', async (_, env) => {
+    ['no bus address', undefined, /^Трей: нет сеансовой шины D-Bus, значок не показан$/],
+    ['an address where no bus listens', 'unix:path=/nonexistent/bus', /ENOENT \/nonexistent\/bus$/],
+    ['an abstract socket address', 'unix:abstract=/tmp/zorvanta-none', /unix:abstract/],
+  ])('with %s, the host starts, connects and says so in one line', async (_, address, line) => {
+    const env = { DBUS_SESSION_BUS_ADDRESS: address };
     const host = await startHost({ dataDir: await dataDirWithServer(), env });
     await addServer(host);
     expect(await host.cli(['connect'])).toMatchObject({ code: 0 });
     await host.waitForStatus((s) => s.app?.status === 'connected');
     expect(await host.cli(['disconnect'])).toMatchObject({ code: 0 });
     await host.waitForStatus((s) => s.app?.status === 'disconnected');
-    expect(trayLines(host)).toHaveLength(1);
+    expect(trayLines(host)).toEqual([expect.stringMatching(line)]);
     await host.stop();
     expect(host.process.child.exitCode).toBe(0);
   });

@@ -45,11 +45,31 @@ function dbusModule(): DbusModule {
   return loaded;
 }
 
-/** The error a bus call answered with, as an Error. */
+/**
+ * The first entry of a bus address list the package can reach: a socket path or TCP. An abstract
+ * socket (unix:abstract=, from older dbus-launch) needs a module the package leaves out, and Node
+ * cannot reach one itself; null when there is no other entry.
+ */
+export function usableBusAddress(addresses: string): string | null {
+  for (const entry of addresses.split(';')) {
+    const [family = '', params = ''] = entry.trim().split(/:(.*)/s);
+    const keys = params.split(',').map((param) => param.split('=')[0]);
+    if (family === 'tcp' && keys.includes('port')) return entry.trim();
+    if (family === 'unix' && (keys.includes('path') || keys.includes('socket'))) {
+      return entry.trim();
+    }
+  }
+  return null;
+}
+
+/** The error a bus call answered with, as an Error of one line. */
 export function busError(error: unknown): Error {
-  if (error instanceof Error) return error;
   const { name, message } = (error ?? {}) as { name?: string; message?: string };
-  return new Error([name, message].filter((part) => part).join(': ') || String(error));
+  const text =
+    error instanceof Error
+      ? error.message
+      : [name, message].filter((part) => part).join(': ') || String(error);
+  return new Error(text.split('\n')[0]!.trim());
 }
 
 export interface SessionBus {
@@ -68,8 +88,13 @@ export function connectSessionBus(
 ): Promise<SessionBus> {
   return new Promise((done, fail) => {
     let raw: RawBus;
+    const usable = usableBusAddress(address);
+    if (usable === null) {
+      fail(new Error('адрес шины без пути к сокету (unix:abstract) не поддерживается'));
+      return;
+    }
     try {
-      raw = dbusModule().sessionBus({ busAddress: address });
+      raw = dbusModule().sessionBus({ busAddress: usable });
     } catch (error) {
       fail(busError(error));
       return;
