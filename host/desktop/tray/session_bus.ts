@@ -1,7 +1,7 @@
 // The few calls of @homebridge/dbus-native the tray uses, typed, and its callbacks as promises.
-// The package ships types for the system bus only, so its module is loaded through require.
+// The package ships types for the system bus only. It is loaded when a bus is there to talk to,
+// by an import of its literal name, which is also how the packager finds what the host needs.
 
-import { createRequire } from 'node:module';
 import type { EventEmitter } from 'node:events';
 
 /** A variant as the package writes one: its signature and its value. */
@@ -38,11 +38,9 @@ interface DbusModule {
   sessionBus(options?: { busAddress?: string }): RawBus;
 }
 
-let loaded: DbusModule | null = null;
-
-function dbusModule(): DbusModule {
-  loaded ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusModule;
-  return loaded;
+async function dbusModule(): Promise<DbusModule> {
+  const loaded = (await import('@homebridge/dbus-native')) as unknown as { default: DbusModule };
+  return loaded.default;
 }
 
 /**
@@ -82,19 +80,19 @@ export interface SessionBus {
  * Connects to the bus at `address` and settles once it is admitted (Hello answered); fails
  * when nothing listens there or the bus refuses. A later failure goes to `onLost`.
  */
-export function connectSessionBus(
+export async function connectSessionBus(
   address: string,
   onLost: (error: Error) => void = () => undefined,
 ): Promise<SessionBus> {
+  const usable = usableBusAddress(address);
+  if (usable === null) {
+    throw new Error('адрес шины без пути к сокету (unix:abstract) не поддерживается');
+  }
+  const dbus = await dbusModule();
   return new Promise((done, fail) => {
     let raw: RawBus;
-    const usable = usableBusAddress(address);
-    if (usable === null) {
-      fail(new Error('адрес шины без пути к сокету (unix:abstract) не поддерживается'));
-      return;
-    }
     try {
-      raw = dbusModule().sessionBus({ busAddress: usable });
+      raw = dbus.sessionBus({ busAddress: usable });
     } catch (error) {
       fail(busError(error));
       return;
