@@ -1,9 +1,10 @@
 // The tray item through a real private session bus (dbus-daemon): a small StatusNotifierWatcher
 // of the test records what registers, and the test reads the item and its menu over the bus as a
 // panel would. A real host connects through a real core to a local Xray server; the menu's
-// entries drive it, and `zorvanta status` tells what they did.
+// entries drive it, and `zorvanta status` tells what they did; a core killed while connected
+// makes the item ask for attention. Without a bus, or a watcher, the host runs on as before.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ import { onCleanup, runCleanups, tempDir } from './support/cleanup.ts';
 import {
   OFFLINE_CONFIG,
   buildHost,
+  childPids,
   readText,
   startHost,
   type HostHarness,
@@ -182,7 +184,6 @@ async function dataDirWithServer(): Promise<string> {
 }
 
 async function addServer(host: HostHarness): Promise<void> {
-  const { readFile } = await import('node:fs/promises');
   const link = await readFile(join(host.dataDir, 'link.txt'), 'utf8');
   expect(await host.cli(['add', '-'], { stdin: link })).toMatchObject({ code: 0 });
 }
@@ -311,6 +312,25 @@ describe('the tray item', () => {
     // With the product's icon installed, the state is an overlay on it.
     expect(await panel.property('IconName')).toBe('zorvanta');
     expect(await panel.property('OverlayIconName')).toBe('emblem-default');
+
+    // A core that dies asks for attention, with its reason in the tooltip.
+    const cores = await childPids(host.process.child.pid!);
+    expect(cores).toHaveLength(1);
+    process.kill(cores[0]!, 'SIGKILL');
+    await host.waitForStatus((s) => s.app?.status === 'error');
+    await until(async () => (await panel.property('Status')) === 'NeedsAttention', 'attention');
+    const lastError = (await host.status()).app?.lastError ?? '';
+    expect(lastError).not.toBe('');
+    const text = ((await panel.property('ToolTip')) as string[])[3] ?? '';
+    // The reason, cut to a glance when long.
+    expect(text).toMatch(/^Ошибка: ./);
+    expect(lastError.trim().startsWith(text.slice('Ошибка: '.length).replace(/…$/, ''))).toBe(true);
+    expect(await panel.property('OverlayIconName')).toBe('dialog-error');
+    expect((await panel.menu()).map((entry) => entry.enabled)).toEqual([true, false, true, true]);
+    await panel.click('Подключить');
+    await host.waitForStatus((s) => s.app?.status === 'connected');
+    await until(async () => (await panel.property('Status')) === 'Active', 'Active again');
+
     expect(await host.cli(['disconnect'])).toMatchObject({ code: 0 });
     await until(async () => (await panel.property('Status')) === 'Passive', 'Passive');
     expect(trayLines(host)).toHaveLength(1);
