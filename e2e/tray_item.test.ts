@@ -93,6 +93,8 @@ interface Panel {
   /** The menu's entries: label and whether they can be used. */
   menu(): Promise<{ id: number; label: string; enabled: boolean }[]>;
   click(label: string): Promise<void>;
+  /** GetProperty of a menu entry. */
+  entryProperty(id: number, name: string): Promise<unknown>;
   /** Signals seen from the item and its menu, by member name. */
   readonly signals: string[];
 }
@@ -135,6 +137,18 @@ async function panelFor(address: string, service: string): Promise<Panel> {
   };
   return {
     signals,
+    entryProperty: async (id, name) =>
+      unwrap(
+        (
+          await call({
+            path: '/MenuBar',
+            interface: MENU,
+            member: 'GetProperty',
+            signature: 'is',
+            body: [id, name],
+          })
+        )[0],
+      ),
     property: async (name) =>
       unwrap(
         (
@@ -244,6 +258,8 @@ describe('the tray item', () => {
       { id: 3, label: 'Открыть окно', enabled: true },
       { id: 4, label: 'Выход', enabled: true },
     ]);
+    expect(await panel.entryProperty(3, 'label')).toBe('Открыть окно');
+    await expect(panel.entryProperty(99, 'label')).rejects.toThrow(/InvalidArgs/);
 
     await addServer(host);
     await panel.click('Подключить');

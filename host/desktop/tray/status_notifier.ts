@@ -98,6 +98,13 @@ function rootProperties(): Properties {
   return [['children-display', ['s', 'submenu']]];
 }
 
+/** A call about an entry the menu does not have: answered as a bus error. */
+function unknownItem(id: number): Error {
+  return Object.assign(new Error(`no menu entry ${id}`), {
+    dbusName: 'org.freedesktop.DBus.Error.InvalidArgs',
+  });
+}
+
 /** The layout GetLayout answers: the root and, below it, the entries, as nested variants. */
 export function menuLayout(items: readonly TrayMenuItem[]): unknown {
   const children = items.map((item) => ['(ia{sv}av)', [item.id, itemProperties(item), []]]);
@@ -201,7 +208,13 @@ export function startTray(state: TrayState, options: TrayOptions): Tray {
     get IconThemePath() {
       return [];
     },
-    GetLayout: () => [revision, menuLayout(menu)],
+    GetLayout: (parentId: number) => {
+      if (parentId === 0) return [revision, menuLayout(menu)];
+      const entry = findItem(parentId);
+      return entry === undefined
+        ? unknownItem(parentId)
+        : [revision, [entry.id, itemProperties(entry), []]];
+    },
     GetGroupProperties: (ids: number[]) => {
       const wanted = ids.length === 0 ? menu : menu.filter((entry) => ids.includes(entry.id));
       const rows: [number, Properties][] = wanted.map((entry) => [entry.id, itemProperties(entry)]);
@@ -209,7 +222,9 @@ export function startTray(state: TrayState, options: TrayOptions): Tray {
       return rows;
     },
     GetProperty: (id: number, name: string) => {
-      const props = id === 0 ? rootProperties() : itemProperties(findItem(id) ?? menu[0]!);
+      const entry = findItem(id);
+      if (id !== 0 && entry === undefined) return unknownItem(id);
+      const props = entry === undefined ? rootProperties() : itemProperties(entry);
       return props.find(([key]) => key === name)?.[1] ?? ['s', ''];
     },
     Event: (id: number, eventId: string) => {
