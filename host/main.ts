@@ -30,6 +30,7 @@ import { withCoreInstall } from './core_install/window_state.ts';
 import { desktopSystemProxy } from './desktop/system_proxy.ts';
 import { autostartPath, hostCommand, watchAutostart } from './desktop/autostart.ts';
 import { hostDelayTester } from './delay/host_delay_tester.ts';
+import { startTray, type Tray } from './desktop/tray/status_notifier.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
@@ -43,6 +44,7 @@ import { startControlServer, type ControlServer } from './server/control_socket.
 import { acquireInstanceLock } from './server/instance_lock.ts';
 import { createOperationHandlers, type HostRuntime } from './server/operations.ts';
 import { builtUiDir, loadUiToken, startUiServer, type UiServer } from './server/ui_server.ts';
+import { openWindow } from './server/window_opener.ts';
 import { BootGuard, prepareDataDir, runBoot, type BootErrorListener } from './startup.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -147,6 +149,7 @@ export async function runHost(
   const log = options.log ?? ((line: string) => consoleDevLog.log(line));
   const systemProxy = desktopSystemProxy({ dataDir, env: { ...process.env, ...options.env }, log });
   let stopAutostart: (() => void) | null = null;
+  let tray: Tray | null = null;
   const coreBuild = new AbortController();
   // Without its window the host still runs the tunnel and answers the command line.
   const openWindowServer = async (port: number): Promise<UiServer | null> => {
@@ -276,6 +279,26 @@ export async function runHost(
             log,
           });
         }
+        if (stopping === null) {
+          const env = { ...process.env, ...options.env };
+          const failed = (error: unknown): void => log(`Трей: ${(error as Error).message}`);
+          tray = startTray(restored, {
+            env,
+            log,
+            act: (action) => {
+              if (action === 'connect') restored.connect().catch(failed);
+              if (action === 'disconnect') restored.disconnect().catch(failed);
+              if (action === 'open' && ui !== null) {
+                openWindow(ui.url, { dataDir, env }).catch(failed);
+              }
+              // The way Ctrl+C and SIGTERM stop a host the command line runs; else the host alone.
+              if (action === 'quit') {
+                if (process.listenerCount('SIGTERM') > 0) process.kill(process.pid, 'SIGTERM');
+                else void host.stop();
+              }
+            },
+          });
+        }
       }
     } catch (error) {
       guard.record(error);
@@ -284,7 +307,7 @@ export async function runHost(
     }
   })();
 
-  return {
+  const host: RunningHost = {
     dataDir,
     guard,
     runtime,
@@ -296,6 +319,7 @@ export async function runHost(
       stopping ??= (async () => {
         coreBuild.abort();
         stopAutostart?.();
+        tray?.stop();
         await ui?.close();
         await control.close();
         // The desktop leaves the proxy before the proxy goes away.
@@ -307,4 +331,5 @@ export async function runHost(
       return stopping;
     },
   };
+  return host;
 }

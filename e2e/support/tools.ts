@@ -8,6 +8,7 @@ export const TOOL_PACKAGES = {
   'ss-server': 'shadowsocks-libev',
   trojan: 'trojan',
   openssl: 'openssl',
+  'dbus-daemon': 'dbus-daemon',
 } as const;
 
 export type ToolName = keyof typeof TOOL_PACKAGES | CoreName;

@@ -239,6 +239,11 @@ const KEYS = [
   'settings.note.delay_concurrency',
   // The import screen: an import link of another client refused.
   'import.link_refused',
+  // The tray item's menu.
+  'tray.connect',
+  'tray.disconnect',
+  'tray.open',
+  'tray.quit',
 ];
 
 describe('the string table', () => {

@@ -260,6 +260,11 @@ const RU: Table = new Map([
   ['settings.delay_concurrency', 'Серверов одновременно'],
   ['settings.note.delay_concurrency', 'Не больше трёх запросов к одному адресу'],
   ['import.link_refused', 'Ссылка не принята: {}'],
+  // The tray item's menu.
+  ['tray.connect', 'Подключить'],
+  ['tray.disconnect', 'Отключить'],
+  ['tray.open', 'Открыть окно'],
+  ['tray.quit', 'Выход'],
 ]);
 
 const EN: Table = new Map([
@@ -523,6 +528,11 @@ const EN: Table = new Map([
   ['settings.delay_concurrency', 'Servers at once'],
   ['settings.note.delay_concurrency', 'At most three requests to any one address'],
   ['import.link_refused', 'Link not accepted: {}'],
+  // The tray item's menu.
+  ['tray.connect', 'Connect'],
+  ['tray.disconnect', 'Disconnect'],
+  ['tray.open', 'Open window'],
+  ['tray.quit', 'Quit'],
 ]);
 
 /** The table; both languages hold the same keys in the same order. */
