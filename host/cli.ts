@@ -14,7 +14,7 @@ import type {
 } from '../src/bridge/wire.ts';
 import { resolveDataDir } from './config.ts';
 import type * as HostStartModule from './cli/host_start.ts';
-import { DESKTOP_USAGE, runDesktopCommand } from './desktop/desktop_commands.ts';
+import { DESKTOP_USAGE, readDesktopArgs } from './desktop/desktop_args.ts';
 import { HostNotRunningError, hostClient } from './server/control_client.ts';
 import {
   COMMANDS,
@@ -541,8 +541,12 @@ function unknownCommand(command: never): never {
 
 /** Runs one command line; resolves with the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
-  const desktop = await runDesktopCommand(argv, io);
-  if (desktop !== null) return desktop;
+  // The desktop commands load the store and the desktop tools: only for `env` and `sysproxy`.
+  if (readDesktopArgs(argv) !== null) {
+    const { runDesktopCommand } = await import('./desktop/desktop_commands.ts');
+    const desktop = await runDesktopCommand(argv, io);
+    if (desktop !== null) return desktop;
+  }
   // The helper's daemon code stays out of the light client: loaded only for `helper`.
   if (argv[0] === 'helper') {
     const { runHelperCommand } = await import('./helper/helper_command.ts');

@@ -135,7 +135,13 @@ function bundleClient() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['./cli/host_start.js', './cli/core_command.js', './helper/helper_command.js'],
+    external: [
+      './cli/host_start.js',
+      './cli/core_command.js',
+      './helper/helper_command.js',
+      './desktop/desktop_commands.js',
+      './desktop/mode_command.js',
+    ],
     logLevel: 'warning',
   });
 }

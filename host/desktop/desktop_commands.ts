@@ -9,10 +9,10 @@ import { resolveDataDir, type Environment } from '../config.ts';
 import { HTTP_PROXY_PORT } from '../native/messages.ts';
 import { HostNotRunningError, hostClient } from '../server/control_client.ts';
 import { ProxyRecordStore } from './proxy_record.ts';
+import { DESKTOP_USAGE, readDesktopArgs } from './desktop_args.ts';
 import { shellProxyLines } from './proxy_values.ts';
 
-export const DESKTOP_USAGE = `  zorvanta env                         переменные прокси для оболочки: eval "$(zorvanta env)"
-  zorvanta sysproxy [on|off]           системный прокси рабочего стола на время подключения`;
+export { DESKTOP_USAGE, readDesktopArgs } from './desktop_args.ts';
 
 export interface DesktopCommandIo {
   readonly out: (text: string) => void;
@@ -20,55 +20,11 @@ export interface DesktopCommandIo {
   readonly env: Environment;
 }
 
-const COMMANDS = new Set(['env', 'sysproxy']);
-// Options of the whole command line that take a value, so that value is not read as a command.
-const VALUED = new Set(['--data-dir', '--port']);
 const PREFERENCES_FILE = 'preferences.json';
 
 const EXIT_OK = 0;
 const EXIT_FAILED = 1;
 const EXIT_USAGE = 2;
-
-interface DesktopArgs {
-  readonly command: string;
-  readonly operands: readonly string[];
-  readonly dataDir: string | null;
-  readonly unknown: readonly string[];
-}
-
-/** The command word and what follows it; null when the line is not one of these commands. */
-export function readDesktopArgs(argv: readonly string[]): DesktopArgs | null {
-  const words: string[] = [];
-  const unknown: string[] = [];
-  let dataDir: string | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--') {
-      words.push(...argv.slice(i + 1));
-      break;
-    }
-    const [name, inline] = arg.startsWith('--') ? splitOption(arg) : [arg, undefined];
-    // The whole command line's help covers these commands too.
-    if (name === '--help' || name === '-h') return null;
-    if (VALUED.has(name)) {
-      const value = inline ?? argv[++i];
-      if (name === '--data-dir') dataDir = value ?? '';
-      else unknown.push(arg);
-    } else if (arg.startsWith('-') && arg !== '-') {
-      unknown.push(arg);
-    } else {
-      words.push(arg);
-    }
-  }
-  const [command, ...operands] = words;
-  if (command === undefined || !COMMANDS.has(command)) return null;
-  return { command, operands, dataDir, unknown };
-}
-
-function splitOption(arg: string): [string, string | undefined] {
-  const equals = arg.indexOf('=');
-  return equals < 0 ? [arg, undefined] : [arg.slice(0, equals), arg.slice(equals + 1)];
-}
 
 /** Runs `env` or `sysproxy`; null when the command line is another command. */
 export async function runDesktopCommand(
