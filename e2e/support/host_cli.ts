@@ -36,12 +36,12 @@ export function run(
   return new Promise((done, fail) => {
     const child = spawn(command, [...args], {
       env: options.env ?? process.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       fail(new Error(`${command} ${args.join(' ')} did not finish in time:\n${stdout}\n${stderr}`));
@@ -51,7 +51,11 @@ export function run(
       clearTimeout(timer);
       done({ code, stdout, stderr });
     });
-    child.stdin.end(options.stdin ?? '');
+    if (child.stdin !== null) {
+      // A program may end before it reads what it was given: its exit code tells, not the pipe.
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.stdin);
+    }
   });
 }
 
