@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 
 import { TunnelMode } from '../../src/models/app_settings.ts';
 import { L10n } from '../../src/l10n/strings.ts';
-import { exitCodes, UsageError, type CliIo, type ParsedArgs } from '../cli/command_line.ts';
+import { exitCodes, type CliIo, type ParsedArgs } from '../cli/command_line.ts';
 import { terminalText as shown } from '../cli/terminal_text.ts';
 import { HostNotRunningError, hostClient } from '../server/control_client.ts';
 import { withStoppedHost } from './desktop_commands.ts';
@@ -63,15 +63,24 @@ async function storeMode(dataDir: string, mode: TunnelMode): Promise<void> {
   });
 }
 
+const MODE_USAGE = 'Использование: zorvanta mode [proxy|tun]';
+
+// Loaded apart from the command line's client, so its refusals are answered here, not thrown to
+// a client whose error classes are copies of its own.
+function refused(io: CliIo, text: string): number {
+  io.err(`${text}\n\n${MODE_USAGE}`);
+  return exitCodes.usage;
+}
+
 export async function modeCommand(parsed: ParsedArgs, dataDir: string, io: CliIo): Promise<number> {
   const [choice, ...extra] = parsed.operands;
-  if (extra.length > 0) throw new UsageError(`Лишние аргументы: ${extra.map(shown).join(' ')}`);
+  if (extra.length > 0) return refused(io, `Лишние аргументы: ${extra.map(shown).join(' ')}`);
   if (choice === undefined) {
     io.out(modeLine(await readMode(dataDir)));
     return exitCodes.ok;
   }
   const mode = TunnelMode.values.find((member) => member.id === choice);
-  if (mode === undefined) throw new UsageError(`Укажите proxy или tun, а не «${shown(choice)}»`);
+  if (mode === undefined) return refused(io, `Укажите proxy или tun, а не «${shown(choice)}»`);
   await storeMode(dataDir, mode);
   io.out(modeLine(mode.id));
   if (mode === TunnelMode.tun && !(await helperListens(io.env))) {
