@@ -3,7 +3,7 @@
 // accepts and then never relays anything.
 
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, connect, type Socket } from 'node:net';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 
 import { onCleanup } from './cleanup.ts';
 
@@ -91,16 +91,7 @@ export async function startRelay(
     pipe(client, upstream);
     pipe(upstream, client);
   });
-  await new Promise<void>((done) => server.listen(0, host, done));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  onCleanup(
-    () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => done());
-      }),
-  );
+  const port = await listenUntilCleanup(server, sockets, host);
   return { host, port, peak: () => peak };
 }
 
@@ -113,9 +104,18 @@ export async function startSilentServer(): Promise<{ host: string; port: number 
     socket.on('error', () => undefined);
     socket.once('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = await listenUntilCleanup(server, sockets, '127.0.0.1');
+  return { host: '127.0.0.1', port };
+}
+
+/** Listens on a free port of `host`; the cleanup drops the open connections and closes it. */
+async function listenUntilCleanup(
+  server: Server,
+  sockets: Set<Socket>,
+  host: string,
+): Promise<number> {
+  await new Promise<void>((done) => server.listen(0, host, done));
   const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
   onCleanup(
     () =>
       new Promise<void>((done) => {
@@ -123,5 +123,5 @@ export async function startSilentServer(): Promise<{ host: string; port: number 
         server.close(() => done());
       }),
   );
-  return { host: '127.0.0.1', port };
+  return typeof address === 'object' && address !== null ? address.port : 0;
 }
