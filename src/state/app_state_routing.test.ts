@@ -147,6 +147,28 @@ describe('downloadGeoDatabases', () => {
     expect(harness.state.geoStatus).toBe(GeoStatus.ready);
     expect(harness.state.geoReady).toBe(true);
   });
+
+  it('a download broken by a tunnel that failed keeps the reason of the tunnel', async () => {
+    const harness = await restoredHarness({
+      ...base({ routing_profile: 'smart' }),
+      native: (n) => n.on('getLastError', () => 'Служба TUN-режима закрыла соединение'),
+    });
+    const gate = deferred<void>();
+    harness.routes.set(`${GEO_BASE}/geoip.dat`, async () => {
+      await gate.promise;
+      throw new Error('other side closed');
+    });
+    await harness.state.connect();
+    await reportStatus(harness, 'connected');
+    expect(harness.state.geoStatus).toBe(GeoStatus.downloading);
+    await reportStatus(harness, 'error');
+    gate.resolve();
+    await settle();
+    expect(harness.state.geoStatus).toBe(GeoStatus.error);
+    expect(harness.state.lastError).toBe(
+      AppMessages.connectFailedPrefix + 'Служба TUN-режима закрыла соединение',
+    );
+  });
 });
 
 describe('custom rules', () => {

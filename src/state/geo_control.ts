@@ -90,7 +90,10 @@ export class GeoControl {
       });
     } catch (error) {
       this.state = GeoStatus.error;
-      this.needs.showError(AppMessages.geoFailedPrefix + errorText(error));
+      // A tunnel that failed takes the download with it; its own reason is the one to show.
+      if (this.needs.status() !== VpnStatus.error) {
+        this.needs.showError(AppMessages.geoFailedPrefix + errorText(error));
+      }
       this.changes.notify();
       return;
     }
