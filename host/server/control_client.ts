@@ -17,6 +17,8 @@ export class HostNotRunningError extends Error {
 }
 
 const NOT_THERE = new Set(['ENOENT', 'ECONNREFUSED', 'ENOTSOCK']);
+const CUT_OFF = new Set(['ECONNRESET', 'EPIPE']);
+const CLOSED_UNANSWERED = 'Zorvanta закрыла соединение, не ответив';
 
 async function readToken(dataDir: string): Promise<string> {
   try {
@@ -65,9 +67,12 @@ function exchange(
       }
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      finish(NOT_THERE.has(error.code ?? '') ? new HostNotRunningError(dataDir) : error);
+      const code = error.code ?? '';
+      if (NOT_THERE.has(code)) finish(new HostNotRunningError(dataDir));
+      else if (CUT_OFF.has(code)) finish(new Error(CLOSED_UNANSWERED));
+      else finish(error);
     });
-    socket.on('close', () => finish(new Error('Zorvanta закрыла соединение, не ответив')));
+    socket.on('close', () => finish(new Error(CLOSED_UNANSWERED)));
   });
 }
 

@@ -1,5 +1,5 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createConnection, type Socket } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -164,6 +164,33 @@ describe('control socket', () => {
   });
 });
 
+describe('a host that cuts the connection without an answer', () => {
+  it.each([
+    ['at once', (socket: Socket) => socket.destroy()],
+    [
+      'with the request unread',
+      (socket: Socket) => {
+        socket.pause();
+        setTimeout(() => socket.destroy(), 100);
+      },
+    ],
+  ])('%s: the caller says so in words, not by an error code', async (_, cut) => {
+    const dir = join(await mkdtemp(join(tmpdir(), 'zorvanta-cut-')), 'data');
+    await mkdir(dir, { recursive: true });
+    await writeFile(tokenPath(dir), 'token\n');
+    const cutter = createServer(cut);
+    await new Promise<void>((done) => cutter.listen(socketPath(dir), done));
+    try {
+      await expect(hostClient(dir).ping({ tag: 'a' })).rejects.toThrow(
+        /^Zorvanta закрыла соединение, не ответив$/,
+      );
+    } finally {
+      await new Promise((done) => cutter.close(done));
+      await rm(join(dir, '..'), { recursive: true, force: true });
+    }
+  });
+});
+
 /** Connects and waits for the connection to be set up. */
 function open(path: string): Promise<Socket> {
   return new Promise((done, fail) => {
@@ -301,7 +328,9 @@ describe('control socket under abuse', () => {
     const proven = [await open(server.path), await open(server.path)];
     for (const socket of proven) socket.write(request('ping'));
     await vi.waitFor(() => expect(pinged).toBe(2));
-    await expect(hostClient(dir).ping({ tag: 'a' })).rejects.toThrow();
+    await expect(hostClient(dir).ping({ tag: 'a' })).rejects.toThrow(
+      'Zorvanta занята: к ней открыто слишком много соединений. Повторите команду позже.',
+    );
     expect(proven.map((socket) => socket.destroyed)).toEqual([false, false]);
     for (const socket of proven) socket.destroy();
   });

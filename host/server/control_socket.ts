@@ -29,6 +29,17 @@ export class AccessDeniedError extends Error {
   override readonly name = 'AccessDeniedError';
 }
 
+/** Every place on the socket is taken; the caller may try again shortly. */
+export class HostBusyError extends Error {
+  override readonly name = 'HostBusyError';
+  constructor() {
+    super('Zorvanta занята: к ней открыто слишком много соединений. Повторите команду позже.');
+  }
+}
+
+// How long a refused caller has to read its refusal before the socket is cut.
+const REFUSAL_LINGER_MS = 1_000;
+
 /** Creates the data directory for the user alone; an existing one keeps its owner's mode. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -247,7 +258,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
 
   const server = createServer((socket) => {
     if (!slots.admit(socket)) {
-      socket.destroy();
+      // Said rather than cut, so the caller shows why instead of a bare reset.
+      socket.on('error', () => socket.destroy());
+      socket.setTimeout(REFUSAL_LINGER_MS, () => socket.destroy());
+      socket.end(`${JSON.stringify(refusal(null, new HostBusyError()))}\n`);
       return;
     }
     socket.on('close', () => slots.release(socket));
