@@ -89,6 +89,23 @@ describe('pasting from the clipboard', () => {
       .toBe(`Не удалось разобрать ссылку: ${parserMessage('wireguardish://nothing')}`);
   });
 
+  it('a paste longer than one message says so, keeps the text and the link to the host', async () => {
+    const ui = await startUi();
+    const { screen } = await openImport(ui);
+    const huge = `${VLESS}\n`.repeat(Math.ceil((1.2 * 1024 * 1024) / (VLESS.length + 1)));
+    await screen.pasteFromClipboard(huge);
+
+    const expected =
+      'Текст слишком длинный: за один раз можно вставить до 1 МиБ. ' +
+      'Большой список добавьте подпиской по ссылке или частями.';
+    expect(await screen.resultText()).toEqual({ text: expected, ok: false });
+    expect(await screen.notice()).toEqual({ text: expected, tone: 'error' });
+    expect((await screen.linkField.inputValue()).length).toBe(huge.trim().length);
+    // The link stayed up: the next paste goes through at once.
+    await screen.pasteFromClipboard(VLESS);
+    expect(await screen.resultText()).toEqual({ text: 'Сервер добавлен', ok: true });
+  });
+
   it('an empty clipboard says so; an empty field does nothing', async () => {
     const ui = await startUi();
     const { screen } = await openImport(ui);

@@ -239,6 +239,7 @@ const KEYS = [
   'settings.note.delay_concurrency',
   // The import screen: an import link of another client refused.
   'import.link_refused',
+  'import.too_long',
   // The tray item's menu.
   'tray.connect',
   'tray.disconnect',

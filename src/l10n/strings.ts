@@ -260,6 +260,10 @@ const RU: Table = new Map([
   ['settings.delay_concurrency', 'Серверов одновременно'],
   ['settings.note.delay_concurrency', 'Не больше трёх запросов к одному адресу'],
   ['import.link_refused', 'Ссылка не принята: {}'],
+  [
+    'import.too_long',
+    'Текст слишком длинный: за один раз можно вставить до 1 МиБ. Большой список добавьте подпиской по ссылке или частями.',
+  ],
   // The tray item's menu.
   ['tray.connect', 'Подключить'],
   ['tray.disconnect', 'Отключить'],
@@ -528,6 +532,10 @@ const EN: Table = new Map([
   ['settings.delay_concurrency', 'Servers at once'],
   ['settings.note.delay_concurrency', 'At most three requests to any one address'],
   ['import.link_refused', 'Link not accepted: {}'],
+  [
+    'import.too_long',
+    'The text is too long: up to 1 MiB can be pasted at once. Add a big list as a subscription link, or in parts.',
+  ],
   // The tray item's menu.
   ['tray.connect', 'Connect'],
   ['tray.disconnect', 'Disconnect'],

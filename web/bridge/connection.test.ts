@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeCallError } from '../../src/bridge/operations.ts';
+import { BridgeCallError, MAX_MESSAGE_BYTES } from '../../src/bridge/operations.ts';
 import type { Snapshot } from '../../src/bridge/wire.ts';
-import { BridgeConnection, socketUrlFor } from './connection.ts';
+import { BridgeConnection, TOO_LONG_KIND, socketUrlFor } from './connection.ts';
 
 /** A socket the test plays the host's side of. */
 class FakeSocket {
@@ -147,6 +147,30 @@ describe('BridgeConnection', () => {
     await expect(taken).resolves.toBe('vless://x');
     await expect(ping).rejects.toMatchObject({ kind: 'TimeoutError', message: 'Нет ответа' });
   });
+
+  it.each([
+    ['ASCII', 'a'],
+    ['Cyrillic, three times shorter in units than in bytes', 'ж'],
+  ])(
+    'turns away a request longer than the host reads and keeps the link (%s)',
+    async (_, letter) => {
+      const bridge = connection();
+      bridge.open();
+      const socket = FakeSocket.made[0]!;
+      socket.open();
+      const units = letter === 'a' ? MAX_MESSAGE_BYTES : Math.ceil(MAX_MESSAGE_BYTES / 2);
+      await expect(bridge.client.importLink({ link: letter.repeat(units) })).rejects.toMatchObject({
+        kind: TOO_LONG_KIND,
+      });
+      expect(socket.sent).toEqual([]);
+      // Just under the limit in bytes still goes out.
+      const fits =
+        letter === 'a' ? MAX_MESSAGE_BYTES - 100 : Math.floor((MAX_MESSAGE_BYTES - 100) / 2);
+      void bridge.client.importLink({ link: letter.repeat(fits) });
+      expect(socket.sent).toHaveLength(1);
+      expect(bridge.state).toBe('open');
+    },
+  );
 
   it('ignores text that is not JSON and answers nobody asked for', () => {
     const bridge = connection();

@@ -4,7 +4,12 @@
 
 import { applyLogLines } from '../../src/bridge/change_messages.ts';
 import { createBridgeClient, type BridgeClient } from '../../src/bridge/client.ts';
-import { BridgeCallError, type HostMessage, type OpName } from '../../src/bridge/operations.ts';
+import {
+  BridgeCallError,
+  MAX_MESSAGE_BYTES,
+  type HostMessage,
+  type OpName,
+} from '../../src/bridge/operations.ts';
 import type { BootErrorWire, Snapshot } from '../../src/bridge/wire.ts';
 
 export type LinkState = 'connecting' | 'open' | 'lost';
@@ -39,6 +44,17 @@ const SOCKET_OPEN = 1;
 /** The kind of the error a request gets when the host is not reachable. */
 export const BRIDGE_LOST_KIND = 'BridgeLostError';
 const LOST_MESSAGE = 'Нет связи с Zorvanta';
+
+/** The kind of the error a request gets when it is longer than the host reads. */
+export const TOO_LONG_KIND = 'MessageTooLongError';
+
+// UTF-8 takes at most three bytes per UTF-16 unit, so most requests need no encoding to tell.
+function fitsOneMessage(text: string): boolean {
+  return (
+    text.length * 3 <= MAX_MESSAGE_BYTES ||
+    new TextEncoder().encode(text).length <= MAX_MESSAGE_BYTES
+  );
+}
 
 function lostError(): BridgeCallError {
   return new BridgeCallError(BRIDGE_LOST_KIND, LOST_MESSAGE);
@@ -168,10 +184,15 @@ export class BridgeConnection {
       return Promise.reject(lostError());
     }
     const id = this.nextId++;
+    const text = JSON.stringify({ id, op, args });
+    // The host would refuse it and close the link; it is turned away here and the link stays.
+    if (!fitsOneMessage(text)) {
+      return Promise.reject(new BridgeCallError(TOO_LONG_KIND, 'Слишком длинный запрос'));
+    }
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        socket.send(JSON.stringify({ id, op, args }));
+        socket.send(text);
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : lostError());

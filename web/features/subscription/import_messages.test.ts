@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { BridgeCallError } from '../../../src/bridge/operations.ts';
 import { L10n } from '../../../src/l10n/strings.ts';
+import { TOO_LONG_KIND } from '../../bridge/connection.ts';
 import {
   firstScannedText,
   isSubscriptionAddress,
@@ -38,6 +39,11 @@ describe('failure messages', () => {
     ],
     ['a local failure', new Error('Соединение потеряно'), 'Ошибка: Соединение потеряно'],
     ['a thrown text', 'сбой', 'Ошибка: сбой'],
+    [
+      'a paste the window could not send',
+      new BridgeCallError(TOO_LONG_KIND, 'Слишком длинный запрос'),
+      'Текст слишком длинный: за один раз можно вставить до 1 МиБ. Большой список добавьте подпиской по ссылке или частями.',
+    ],
   ])('link: %s', (_name, error, text) => {
     expect(linkFailureMessage(new L10n('ru'), error)).toBe(text);
   });

@@ -2,6 +2,7 @@
 
 import { errorText } from '../../../src/errors.ts';
 import type { L10n } from '../../../src/l10n/strings.ts';
+import { TOO_LONG_KIND } from '../../bridge/connection.ts';
 
 /** An address the subscription fetcher takes; everything else is read as one share link. */
 export function isSubscriptionAddress(text: string): boolean {
@@ -19,6 +20,7 @@ function kindOf(error: unknown): string {
 }
 
 export function linkFailureMessage(l10n: L10n, error: unknown): string {
+  if (kindOf(error) === TOO_LONG_KIND) return l10n.t('import.too_long');
   return l10n.t1(
     kindOf(error) === 'LinkParseException' ? 'import.parse_failed' : 'common.error',
     errorText(error),
