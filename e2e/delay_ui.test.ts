@@ -88,6 +88,35 @@ describe('real delay in the window', () => {
     expect(await servers.pingButton('Working').getAttribute('data-tone')).toBe('fast');
   });
 
+  it('the fastest-server search shows its progress and results as they come, and its stop picks the best so far', async () => {
+    const silent = await startSilentServer();
+    const { ui } = await startPeers([
+      link('Refused', await freePort()),
+      link('Silent', silent.port),
+    ]);
+    const servers = await new ServersPage(ui.page).open();
+    await servers.tile('Silent').waitFor();
+    const banner = servers.screen.getByTestId('ping-all-banner');
+
+    await servers.screen.getByRole('button', { name: 'Авто-выбор быстрейшего' }).click();
+    await servers.screen.getByTestId('fastest-spinner').waitFor();
+    await banner.waitFor();
+    // The silent server holds the search up for its whole timeout; the others are in by then.
+    await expect
+      .poll(() => banner.getByTestId('ping-all-count').innerText(), { timeout: 10_000 })
+      .toBe('Проверено 2 / 3');
+    expect(await servers.pingButton('Working').innerText()).toMatch(/^\d+ ms$/);
+    expect(await servers.pingButton('Refused').getAttribute('title')).toBe('Соединение отклонено');
+
+    await banner.getByTestId('ping-all-cancel').click();
+    await expect
+      .poll(() => servers.notice(), { timeout: 5_000 })
+      .toEqual({ text: 'Выбран: Working', tone: 'success' });
+    expect(await banner.count()).toBe(0);
+    expect(await servers.screen.getByTestId('fastest-spinner').count()).toBe(0);
+    expect((await ui.host.status()).app?.selectedTag).toBe('Working');
+  });
+
   it('the row’s own button measures through the core and shows the reason', async () => {
     const silent = await startSilentServer();
     const { ui } = await startPeers([link('Silent', silent.port)]);

@@ -316,6 +316,7 @@ function source(): MutableSource {
     updateDownloading: false,
     updateProgress: 0,
     autoSelecting: false,
+    autoSelectRun: 7,
     colorProfile: null,
     pendingImportLink: { value: null },
     subscriptionInfo: info,

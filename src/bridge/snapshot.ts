@@ -235,6 +235,7 @@ const fields = {
   updateDownloading: same('updateDownloading'),
   updateProgress: same('updateProgress'),
   autoSelecting: same('autoSelecting'),
+  autoSelectRun: same('autoSelectRun'),
   colorProfile: same('colorProfile'),
   pendingImportLink: field(
     (s: { readonly pendingImportLink: { readonly value: string | null } }) =>

@@ -97,6 +97,8 @@ export const snapshotEntries = {
   updateDownloading: bool,
   updateProgress: num,
   autoSelecting: bool,
+  /** The delay run a fastest-server search reads, to follow like pingAll; null if none. */
+  autoSelectRun: nullable(int),
   colorProfile: nullable(str),
   pendingImportLink: nullable(str),
   subscriptionInfo: nullable(subscriptionInfoSchema),

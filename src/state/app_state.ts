@@ -271,6 +271,9 @@ export class AppState {
   get autoSelecting(): boolean {
     return this.choice.autoSelecting;
   }
+  get autoSelectRun(): number | null {
+    return this.choice.autoSelectRun;
+  }
   /** The automatic choice; null when the chosen server (or else the first) is used. */
   get autoChoice(): AutoChoice | null {
     return this.choice.autoChoice;

@@ -76,6 +76,8 @@ export class ServerChoice {
   private tag: string | null = null;
   private auto: AutoChoice | null = null;
   private searching = false;
+  /** The numbered run a real-delay search measures with, for a window to follow. */
+  private searchRun: number | null = null;
   /** The latest measurement of every server, and the one before it for callers still reading. */
   private sweep: PingSweep | null = null;
   private previousSweep: PingSweep | null = null;
@@ -115,6 +117,10 @@ export class ServerChoice {
 
   get autoSelecting(): boolean {
     return this.searching;
+  }
+  /** The run of every server's delay that the search reads, while one does; read like pingAll. */
+  get autoSelectRun(): number | null {
+    return this.searchRun;
   }
 
   load(): void {
@@ -261,31 +267,35 @@ export class ServerChoice {
 
   /**
    * Measures every server and selects the fastest; none when all fail or a search runs. A TCP
-   * search measures all at once; a real one goes as the delay test's cap allows.
+   * search measures all at once; a real one goes as the delay test's cap allows, as the run of
+   * every server's delay (joining one under way), so its progress and its stop are that run's.
+   * A stopped search takes the fastest of what it measured.
    */
   async selectFastest(): Promise<string | null> {
     const servers = this.needs.allServers();
     if (servers.length === 0 || this.searching) return null;
     this.searching = true;
+    const sweep = this.realDelay() ? this.sweepFor(null, null) : null;
+    this.searchRun = sweep?.run ?? null;
     this.changes.notify();
     try {
       const tags = servers.map((server) => server.tag);
-      const times = this.realDelay()
-        ? await this.realTimes(tags)
-        : await Promise.all(tags.map((tag) => this.tcpPing(tag)));
+      const times =
+        sweep !== null
+          ? await this.sweptTimes(sweep, tags)
+          : await Promise.all(tags.map((tag) => this.tcpPing(tag)));
       const chosen = fastestTag(tags, times);
       if (chosen !== null) await this.select(chosen);
       return chosen;
     } finally {
       this.searching = false;
+      this.searchRun = null;
       this.changes.notify();
     }
   }
 
-  /** Real delays in the order of `tags` (a repeated tag shares its first server's time). */
-  private async realTimes(tags: readonly string[]): Promise<number[]> {
-    const unique = [...new Set(tags)];
-    const sweep = new PingSweep(0, unique, { source: this.realSource(unique) });
+  /** A run's delays in the order of `tags` (a repeated tag shares its first server's time). */
+  private async sweptTimes(sweep: PingSweep, tags: readonly string[]): Promise<number[]> {
     await sweep.finished;
     const times = new Map<string, number>();
     let held = 0;

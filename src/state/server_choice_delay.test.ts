@@ -171,6 +171,53 @@ describe('real delay in the server choice', () => {
     expect(harness.tcp.attempts).toEqual([]);
   });
 
+  it('a real search is a numbered run: readable page by page while it goes, its stop takes the best so far', async () => {
+    const { harness, delay } = await harnessWith([server('A', 1), server('B', 2), server('C', 3)]);
+    const search = harness.state.selectFastestServer();
+    await settle();
+    const run = harness.state.autoSelectRun;
+    expect(run).not.toBeNull();
+    delay.answer('B', 40);
+    expect(await harness.state.pingAll(run, 0)).toEqual({
+      run,
+      total: 3,
+      results: [{ tag: 'B', ms: 40, reason: null, detail: null }],
+    });
+    delay.answer('A', 90);
+    harness.state.cancelPingAll(run!);
+    expect(await search).toBe('B');
+    expect(harness.state.selectedTag).toBe('B');
+    expect(harness.state.autoSelecting).toBe(false);
+    expect(harness.state.autoSelectRun).toBeNull();
+    expect(delay.runs).toHaveLength(1);
+  });
+
+  it('a real search joins a run of every server already under way instead of measuring twice', async () => {
+    const { harness, delay } = await harnessWith([server('A', 1), server('B', 2)]);
+    const first = harness.state.pingAll(null, 0);
+    await settle();
+    const search = harness.state.selectFastestServer();
+    await settle();
+    delay.answer('A', 20);
+    expect(harness.state.autoSelectRun).toBe((await first).run);
+    delay.answer('B', 10);
+    delay.finish();
+    expect(await search).toBe('B');
+    expect(delay.runs).toHaveLength(1);
+  });
+
+  it('a TCP search names no run', async () => {
+    const { harness } = await harnessWith([server('A', 1)]);
+    await harness.state.updateSettings(
+      harness.state.settings.copyWith({ delayTest: DelayTestKind.tcp }),
+    );
+    harness.tcp.script = () => 5;
+    const search = harness.state.selectFastestServer();
+    expect(harness.state.autoSelecting).toBe(true);
+    expect(harness.state.autoSelectRun).toBeNull();
+    expect(await search).toBe('A');
+  });
+
   it('falls back to TCP where no measuring side is given', async () => {
     const harness = await restoredHarness({
       stored: { servers: JSON.stringify([server('A', 1)]) },

@@ -66,10 +66,14 @@ export class PingAllStore {
 
   /**
    * Runs one measurement of every server to its end; resolves with how many answered out of how
-   * many were measured. A run already going on is joined rather than started twice.
+   * many were measured. A run already going on is joined rather than started twice; `follow`
+   * reads the host's run of that number (a fastest-server search's) instead of asking for one.
    */
-  async run(client: Pick<BridgeClient, 'pingAll' | 'cancelPingAll'>): Promise<PingAllOutcome> {
-    let run: number | null = null;
+  async run(
+    client: Pick<BridgeClient, 'pingAll' | 'cancelPingAll'>,
+    follow: number | null = null,
+  ): Promise<PingAllOutcome> {
+    let run: number | null = follow;
     let held = 0;
     let answered = 0;
     let total = 0;

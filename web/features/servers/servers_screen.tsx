@@ -5,7 +5,7 @@ import BoltRoundedIcon from '@mui/icons-material/BoltRounded';
 import NetworkCheckRoundedIcon from '@mui/icons-material/NetworkCheckRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { errorText } from '../../../src/errors.ts';
 import { useClient, useSnapshot } from '../../bridge/hooks.ts';
@@ -80,6 +80,7 @@ export function ServersScreen() {
   // In the automatic mode no single server is the choice.
   const automatic = useSnapshot((s) => s.autoChoice !== null);
   const autoSelecting = useSnapshot((s) => s.autoSelecting);
+  const autoSelectRun = useSnapshot((s) => s.autoSelectRun);
   const client = useClient();
   const l10n = useL10n();
   const notices = useNotices();
@@ -170,6 +171,18 @@ export function ServersScreen() {
       });
     }
   };
+
+  // A search by real delay is a run of every server: its progress, results and stop show as one.
+  useEffect(() => {
+    if (autoSelectRun === null || pingAllStore.progress !== null) return;
+    pingAllStore
+      .run(client, autoSelectRun)
+      .then(() => {
+        if (shownRef.current) setStopping(false);
+      })
+      // A run replaced meanwhile has nothing more to show; the search reports its own end.
+      .catch(() => undefined);
+  }, [autoSelectRun, client, pingAllStore, shownRef]);
 
   const cancelPingAll = (): void => {
     setStopping(true);
