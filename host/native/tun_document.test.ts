@@ -49,7 +49,13 @@ describe('toTunDocument', () => {
         outbound['streamSettings']?.sockopt?.mark ?? null,
       ]),
     );
-    expect(marks).toEqual({ trojan: TUN_MARK, freedom: TUN_MARK, blackhole: null, dns: TUN_MARK });
+    expect(marks).toEqual({
+      trojan: TUN_MARK,
+      freedom: TUN_MARK,
+      blackhole: null,
+      dns: TUN_MARK,
+      loopback: null,
+    });
     // The server in its ASCII form, as DNS knows it.
     expect(document['outbounds'][0].settings.servers[0].address).toBe('xn--b1afb6bcb.xn--p1ai');
     // The source is left as it was.

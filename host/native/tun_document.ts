@@ -19,6 +19,8 @@ export const DEFAULT_TUN_NAME = 'zorvanta-tun';
 export const DESKTOP_TUN_MTU = 9000;
 // Outbounds that open no connection of their own.
 const NOT_DIALING = new Set(['blackhole', 'loopback']);
+/** Prefix of the relay outbounds and of the inbound tags their connections re-enter under. */
+export const TUN_RELAY = 'tun-relay';
 
 function invalid(reason: string): PlatformError {
   return new PlatformError('INVALID_CONFIG', messages.badDocument(reason));
@@ -93,6 +95,7 @@ export function toTunDocument(source: JsonMap, mark: number = TUN_MARK): TunDocu
     rules.unshift({ type: 'field', inboundTag: [tunTag], port: 53, outboundTag: dnsOut['tag'] });
     document['routing'] = { ...routing, rules };
   }
+  relayTunTcp(document, tunTag, outbounds);
   // The core asks "localhost" through the system's resolver, from a socket it cannot mark: in TUN
   // mode that query comes back into the device and never gets out. The other servers answer.
   const dns = document['dns'];
@@ -101,4 +104,89 @@ export function toTunDocument(source: JsonMap, mark: number = TUN_MARK): TunDocu
     if (servers.length > 0) document['dns'] = { ...dns, servers };
   }
   return { document, device: name };
+}
+
+function onlyFrom(rule: JsonValue, tag: string): boolean {
+  if (!isJsonMap(rule)) return false;
+  const inboundTag = rule['inboundTag'];
+  return Array.isArray(inboundTag) && inboundTag.length > 0 && inboundTag.every((t) => t === tag);
+}
+
+function ruleTarget(rule: JsonMap): { key: 'outboundTag' | 'balancerTag'; tag: string } | null {
+  if (typeof rule['outboundTag'] === 'string')
+    return { key: 'outboundTag', tag: rule['outboundTag'] };
+  if (typeof rule['balancerTag'] === 'string')
+    return { key: 'balancerTag', tag: rule['balancerTag'] };
+  return null;
+}
+
+/** The rule narrowed to TCP from the device, or null where the two cannot both hold. */
+function narrowedToTunTcp(rule: JsonMap, tunTag: string): JsonMap | null {
+  const inboundTag = rule['inboundTag'];
+  if (inboundTag !== undefined && !(Array.isArray(inboundTag) && inboundTag.includes(tunTag))) {
+    return null;
+  }
+  const network = rule['network'];
+  if (network !== undefined) {
+    const names =
+      typeof network === 'string' ? network.split(',') : Array.isArray(network) ? network : [];
+    if (!names.some((name) => typeof name === 'string' && name.trim().toLowerCase() === 'tcp'))
+      return null;
+  }
+  return { ...rule, inboundTag: [tunTag], network: 'tcp' };
+}
+
+/**
+ * The core's tun inbound writes what the outbound reads straight into its user-space TCP stack,
+ * so one goroutine per connection both reads from the server and segments into the device, and
+ * that goroutine caps a download. A loopback outbound puts a pipe between the two halves, so they
+ * run on two cores. Routing is decided in the first pass, as before: each rule gets a narrowed
+ * copy for TCP from the device that hands the connection to the relay of the rule's own
+ * outbound, whose second pass goes straight there. UDP and DNS keep their direct way.
+ */
+function relayTunTcp(document: JsonMap, tunTag: string, outbounds: JsonValue[]): void {
+  const routing = asMap(document['routing'], 'routing');
+  const rules = asList(routing['rules'], 'rules');
+  const protocols = new Map<string, unknown>();
+  for (const outbound of outbounds) {
+    if (isJsonMap(outbound) && typeof outbound['tag'] === 'string') {
+      protocols.set(outbound['tag'], outbound['protocol']);
+    }
+  }
+  const relays = new Map<string, { key: 'outboundTag' | 'balancerTag'; tag: string }>();
+  const relayed: JsonValue[] = [];
+  for (const rule of rules) {
+    const target = isJsonMap(rule) ? ruleTarget(rule) : null;
+    const protocol = target?.key === 'outboundTag' ? protocols.get(target.tag) : 'balancer';
+    const narrowed =
+      isJsonMap(rule) &&
+      target !== null &&
+      typeof protocol === 'string' &&
+      !NOT_DIALING.has(protocol) &&
+      protocol !== 'dns'
+        ? narrowedToTunTcp(rule, tunTag)
+        : null;
+    if (narrowed !== null && target !== null) {
+      const relay = `${TUN_RELAY}-${target.key === 'balancerTag' ? 'b-' : ''}${target.tag}`;
+      relays.set(relay, target);
+      delete narrowed['outboundTag'];
+      delete narrowed['balancerTag'];
+      narrowed['outboundTag'] = relay;
+      relayed.push(narrowed);
+    }
+    relayed.push(rule);
+  }
+  if (relays.size === 0) return;
+  const entries: JsonMap[] = [];
+  for (const [relay, target] of relays) {
+    outbounds.push({ protocol: 'loopback', tag: relay, settings: { inboundTag: relay } });
+    entries.push({ type: 'field', inboundTag: [relay], [target.key]: target.tag });
+  }
+  document['outbounds'] = outbounds;
+  // Ahead of every rule a relayed connection could match; rules only for the device's own
+  // traffic (DNS) may stay first.
+  let at = 0;
+  while (at < relayed.length && onlyFrom(relayed[at]!, tunTag)) at++;
+  relayed.splice(at, 0, ...entries);
+  document['routing'] = { ...routing, rules: relayed };
 }
