@@ -42,6 +42,7 @@ import {
   TUN_MARK,
   TUN_TABLE,
   addRoutes,
+  spreadReceive,
   deviceExists,
   findOtherVpn,
   pointDns,
@@ -444,6 +445,7 @@ export class HelperDaemon {
       } catch (error) {
         throw new HelperRefusal('ROUTE_FAILED', helperMessages.routeFailed(String(error)));
       }
+      await spreadReceive(checked.device);
       let dnsPointed = false;
       if (dns !== null && (await resolvedRuns())) {
         await this.remember({ dnsLink: checked.device });

@@ -13,10 +13,11 @@ export const DEFAULT_TUN_NAME = 'zorvanta-tun';
 /**
  * The device's packets never reach a wire: the core's own stack ends every connection and dials
  * anew to the server, so the device's MTU sets only how many packets a transfer costs between
- * the kernel and the core. At the phone's 1500 the core's stack carried a fifth of what the
- * local proxy does on the same run; at 9000, twice as much again.
+ * the kernel and the core. The core hands its stack 8 KB at a time; at the phone's 1500 each is
+ * six packets, at 9000 one, and only near the 64 KB limit can the stack join writes that queue
+ * while it is busy into one packet.
  */
-export const DESKTOP_TUN_MTU = 9000;
+export const DESKTOP_TUN_MTU = 65000;
 // Outbounds that open no connection of their own.
 const NOT_DIALING = new Set(['blackhole', 'loopback']);
 /** Prefix of the relay outbounds and of the inbound tags their connections re-enter under. */
@@ -112,12 +113,25 @@ function onlyFrom(rule: JsonValue, tag: string): boolean {
   return Array.isArray(inboundTag) && inboundTag.length > 0 && inboundTag.every((t) => t === tag);
 }
 
-function ruleTarget(rule: JsonMap): { key: 'outboundTag' | 'balancerTag'; tag: string } | null {
-  if (typeof rule['outboundTag'] === 'string')
-    return { key: 'outboundTag', tag: rule['outboundTag'] };
-  if (typeof rule['balancerTag'] === 'string')
-    return { key: 'balancerTag', tag: rule['balancerTag'] };
-  return null;
+interface RuleTarget {
+  readonly key: 'outboundTag' | 'balancerTag';
+  readonly tag: string;
+}
+
+/** Where a rule sends what it matches, if that is somewhere a relay can pass it on to. */
+function relayableTarget(
+  rule: JsonMap,
+  protocols: ReadonlyMap<string, JsonValue>,
+): RuleTarget | null {
+  const balancer = rule['balancerTag'];
+  const outbound = rule['outboundTag'];
+  if (typeof outbound === 'string') {
+    const protocol = protocols.get(outbound);
+    if (typeof protocol !== 'string' || NOT_DIALING.has(protocol) || protocol === 'dns')
+      return null;
+    return { key: 'outboundTag', tag: outbound };
+  }
+  return typeof balancer === 'string' ? { key: 'balancerTag', tag: balancer } : null;
 }
 
 /** The rule narrowed to TCP from the device, or null where the two cannot both hold. */
@@ -130,63 +144,56 @@ function narrowedToTunTcp(rule: JsonMap, tunTag: string): JsonMap | null {
   if (network !== undefined) {
     const names =
       typeof network === 'string' ? network.split(',') : Array.isArray(network) ? network : [];
-    if (!names.some((name) => typeof name === 'string' && name.trim().toLowerCase() === 'tcp'))
-      return null;
+    const tcp = names.some(
+      (name) => typeof name === 'string' && name.trim().toLowerCase() === 'tcp',
+    );
+    if (!tcp) return null;
   }
-  return { ...rule, inboundTag: [tunTag], network: 'tcp' };
+  const narrowed: JsonMap = { ...rule, inboundTag: [tunTag], network: 'tcp' };
+  delete narrowed['outboundTag'];
+  delete narrowed['balancerTag'];
+  return narrowed;
 }
 
 /**
  * The core's tun inbound writes what the outbound reads straight into its user-space TCP stack,
  * so one goroutine per connection both reads from the server and segments into the device, and
  * that goroutine caps a download. A loopback outbound puts a pipe between the two halves, so they
- * run on two cores. Routing is decided in the first pass, as before: each rule gets a narrowed
- * copy for TCP from the device that hands the connection to the relay of the rule's own
- * outbound, whose second pass goes straight there. UDP and DNS keep their direct way.
+ * run on two cores. Routing is still decided in the first pass, sniffed names and all: each rule
+ * gets a narrowed copy for TCP from the device that hands the connection to the relay of the
+ * rule's own outbound, whose second pass goes straight there. UDP and DNS keep their direct way.
  */
 function relayTunTcp(document: JsonMap, tunTag: string, outbounds: JsonValue[]): void {
   const routing = asMap(document['routing'], 'routing');
-  const rules = asList(routing['rules'], 'rules');
-  const protocols = new Map<string, unknown>();
+  const protocols = new Map<string, JsonValue>();
   for (const outbound of outbounds) {
     if (isJsonMap(outbound) && typeof outbound['tag'] === 'string') {
-      protocols.set(outbound['tag'], outbound['protocol']);
+      protocols.set(outbound['tag'], outbound['protocol'] ?? null);
     }
   }
-  const relays = new Map<string, { key: 'outboundTag' | 'balancerTag'; tag: string }>();
-  const relayed: JsonValue[] = [];
-  for (const rule of rules) {
-    const target = isJsonMap(rule) ? ruleTarget(rule) : null;
-    const protocol = target?.key === 'outboundTag' ? protocols.get(target.tag) : 'balancer';
-    const narrowed =
-      isJsonMap(rule) &&
-      target !== null &&
-      typeof protocol === 'string' &&
-      !NOT_DIALING.has(protocol) &&
-      protocol !== 'dns'
-        ? narrowedToTunTcp(rule, tunTag)
-        : null;
-    if (narrowed !== null && target !== null) {
-      const relay = `${TUN_RELAY}-${target.key === 'balancerTag' ? 'b-' : ''}${target.tag}`;
+  const relays = new Map<string, RuleTarget>();
+  const rules: JsonValue[] = [];
+  for (const rule of asList(routing['rules'], 'rules')) {
+    const target = isJsonMap(rule) ? relayableTarget(rule, protocols) : null;
+    const narrowed = target !== null && isJsonMap(rule) ? narrowedToTunTcp(rule, tunTag) : null;
+    if (target !== null && narrowed !== null) {
+      const relay = `${TUN_RELAY}-${target.key === 'balancerTag' ? 'balancer-' : ''}${target.tag}`;
       relays.set(relay, target);
-      delete narrowed['outboundTag'];
-      delete narrowed['balancerTag'];
-      narrowed['outboundTag'] = relay;
-      relayed.push(narrowed);
+      rules.push({ ...narrowed, outboundTag: relay });
     }
-    relayed.push(rule);
+    rules.push(rule);
   }
   if (relays.size === 0) return;
-  const entries: JsonMap[] = [];
+  const passOn: JsonMap[] = [];
   for (const [relay, target] of relays) {
     outbounds.push({ protocol: 'loopback', tag: relay, settings: { inboundTag: relay } });
-    entries.push({ type: 'field', inboundTag: [relay], [target.key]: target.tag });
+    passOn.push({ type: 'field', inboundTag: [relay], [target.key]: target.tag });
   }
   document['outbounds'] = outbounds;
-  // Ahead of every rule a relayed connection could match; rules only for the device's own
-  // traffic (DNS) may stay first.
+  // Ahead of every rule a relayed connection could match; rules for the device's own traffic
+  // alone (DNS) cannot, and stay first.
   let at = 0;
-  while (at < relayed.length && onlyFrom(relayed[at]!, tunTag)) at++;
-  relayed.splice(at, 0, ...entries);
-  document['routing'] = { ...routing, rules: relayed };
+  while (at < rules.length && onlyFrom(rules[at]!, tunTag)) at++;
+  rules.splice(at, 0, ...passOn);
+  document['routing'] = { ...routing, rules };
 }
