@@ -2,12 +2,11 @@
 // connects through the privileged helper, and programs there with no proxy settings reach a
 // page, a download, a UDP echo and a DNS name that exist only behind the server.
 
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { TUN_MARK, TUN_RULE_PREF, TUN_TABLE, cpuMask } from '../host/helper/tun_routes.ts';
+import { TUN_MARK, TUN_RULE_PREF, TUN_TABLE } from '../host/helper/tun_routes.ts';
 import { GUARD_TABLE } from '../host/helper/owner_guard.ts';
 import { runCleanups, tempDir } from './support/cleanup.ts';
 import { buildHost } from './support/host_cli.ts';
@@ -58,12 +57,6 @@ describe('TUN mode through the helper', () => {
     expect(connected.code, connected.stderr + host.process.output()).toBe(0);
     await host.waitFor((app) => app.status === 'connected');
     expect(await tunState(network)).toEqual({ device: true, rule: true, table: true, guard: true });
-    // The kernel's side of the device's packets is spread over the CPUs.
-    const steering = await network.inClient(
-      'cat',
-      `/sys/class/net/${TUN_DEVICE}/queues/rx-0/rps_cpus`,
-    );
-    expect(steering.trim()).toBe(cpuMask(availableParallelism()));
 
     const page = await network.probe(['http', network.pageUrl]);
     expect(page).toMatchObject({ status: 200, length: 4_096, head: network.token });

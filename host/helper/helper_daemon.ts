@@ -42,7 +42,6 @@ import {
   TUN_MARK,
   TUN_TABLE,
   addRoutes,
-  spreadReceive,
   deviceExists,
   findOtherVpn,
   pointDns,
@@ -445,7 +444,6 @@ export class HelperDaemon {
       } catch (error) {
         throw new HelperRefusal('ROUTE_FAILED', helperMessages.routeFailed(String(error)));
       }
-      await spreadReceive(checked.device);
       let dnsPointed = false;
       if (dns !== null && (await resolvedRuns())) {
         await this.remember({ dnsLink: checked.device });

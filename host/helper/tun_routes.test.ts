@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { TUN_RULE_PREF, cpuMask, otherVpn } from './tun_routes.ts';
+import { TUN_RULE_PREF, otherVpn } from './tun_routes.ts';
 
 const TYPES: Record<string, string> = { eth0: '1', wg0: '65534', tun0: '65534', ppp0: '512' };
 const deviceType = (device: string): string | null => TYPES[device] ?? null;
@@ -46,18 +46,5 @@ describe('otherVpn', () => {
     ],
   ])('%s', (_what, routes, rules, expected) => {
     expect(otherVpn(routes, rules, deviceType)).toEqual(expected);
-  });
-});
-
-describe('cpuMask', () => {
-  it.each([
-    [1, '1'],
-    [15, '7fff'],
-    [32, 'ffffffff'],
-    [33, '1,ffffffff'],
-    [64, 'ffffffff,ffffffff'],
-    [72, 'ff,ffffffff,ffffffff'],
-  ])('%i CPUs: %s', (count, mask) => {
-    expect(cpuMask(count)).toBe(mask);
   });
 });

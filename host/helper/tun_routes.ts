@@ -4,8 +4,7 @@
 // those take the ordinary routes). Every change is written to the record before it is made,
 // so that undoing after a crash knows what to remove; undoing is safe to repeat.
 
-import { access, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { access } from 'node:fs/promises';
 
 import { runCommand, mustRun } from './system_commands.ts';
 
@@ -171,35 +170,6 @@ export async function revertDns(device: string): Promise<void> {
 export async function deviceExists(device: string): Promise<boolean> {
   try {
     await access(`/sys/class/net/${device}`);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A mask of the first `count` CPUs as /sys writes it: hex words of 32 CPUs, high first. */
-export function cpuMask(count: number): string {
-  const words: string[] = [];
-  for (let left = count; left > 0; left -= 32) {
-    const bits = Math.min(left, 32);
-    words.unshift((bits === 32 ? 0xffffffff : 2 ** bits - 1).toString(16).padStart(8, '0'));
-  }
-  return words.length === 0 ? '0' : words.join(',').replace(/^0+(?=.)/, '');
-}
-
-/**
- * The core writes every packet into the device on the goroutine that segments the connection,
- * and without this the kernel's whole receive path (the reading program's TCP included) runs
- * there too. Steering that work to the other CPUs leaves the core's goroutine to the core. It
- * lives on the device, so it goes with it; a kernel without receive steering just goes without.
- */
-export async function spreadReceive(
-  device: string,
-  cpus = availableParallelism(),
-): Promise<boolean> {
-  if (cpus < 2) return false;
-  try {
-    await writeFile(`/sys/class/net/${device}/queues/rx-0/rps_cpus`, cpuMask(cpus));
     return true;
   } catch {
     return false;
