@@ -92,6 +92,25 @@ describe('TUN mode through the helper', () => {
     expect(helper.alive()).toBe(true);
   }, 120_000);
 
+  it("keeps the user's rules for TCP from the device: a site sent direct does not ride the tunnel", async () => {
+    const network = await startTunNetwork();
+    const socket = await socketIn();
+    await startHelper(network, socket);
+    const rule = { match: 'port', value: '8080', outbound: 'direct' };
+    const host = await startTunHost(network, socket, [rule]);
+    expect((await host.cli(['connect'])).code).toBe(0);
+    await host.waitFor((app) => app.status === 'connected');
+
+    // Direct, the client has no way to the inside address; only the tunnel had one.
+    expect((await network.probe(['http', network.pageUrl]))['error']).toBeDefined();
+    // The rest still rides the tunnel.
+    expect(await network.probe(['udp', network.inside, '7777', 'still-tunnelled'])).toEqual({
+      reply: 'echo:still-tunnelled',
+    });
+    expect(await network.probe(['dns', network.dnsName])).toEqual({ address: network.dnsAnswer });
+    await host.cli(['disconnect']);
+  }, 120_000);
+
   it('leaves after a SIGKILL of the helper only what the next helper start removes', async () => {
     const network = await startTunNetwork();
     const socket = await socketIn();

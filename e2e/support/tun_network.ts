@@ -378,7 +378,11 @@ export interface TunHost {
 }
 
 /** A host inside the client namespace with the one server and TUN mode chosen. */
-export async function startTunHost(network: TunNetwork, socketPath: string): Promise<TunHost> {
+export async function startTunHost(
+  network: TunNetwork,
+  socketPath: string,
+  customRules: readonly Record<string, unknown>[] = [],
+): Promise<TunHost> {
   const dataDir = join(await tempDir('zorvanta-tun-host-'), 'data');
   await mkdir(dataDir, { mode: 0o700 });
   await writeFile(
@@ -391,6 +395,7 @@ export async function startTunHost(network: TunNetwork, socketPath: string): Pro
       strings: {
         servers: JSON.stringify([network.outbound]),
         app_settings: JSON.stringify({ tunnelMode: 'tun', proxyDns: `udp://${network.inside}` }),
+        custom_rules: JSON.stringify(customRules),
       },
       lists: {},
     }),

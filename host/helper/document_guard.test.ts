@@ -127,8 +127,13 @@ describe('checkTunDocument', () => {
     ['an unknown tun key', edited((d) => (d.inbounds[0].settings.script = 'x')), '«script»'],
     [
       'a foreign outbound',
-      edited((d) => d.outbounds.push({ protocol: 'loopback' })),
-      '«"loopback"»',
+      edited((d) => d.outbounds.push({ protocol: 'dokodemo-door' })),
+      '«"dokodemo-door"»',
+    ],
+    [
+      'a loopback into the API',
+      edited((d) => d.outbounds.push({ protocol: 'loopback', settings: { inboundTag: API_TAG } })),
+      'API',
     ],
     ['its own API', edited((d) => (d.api = { tag: 'api' })), 'раздел «api»'],
     ['a rule to the API', edited((d) => d.routing.rules.push({ outboundTag: API_TAG })), 'API'],

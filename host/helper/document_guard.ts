@@ -33,6 +33,7 @@ const OUTBOUNDS = new Set([
   'freedom',
   'blackhole',
   'dns',
+  'loopback',
 ]);
 const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
 const LOCAL_PROXY_PORTS = new Set([10808, 10809]);
@@ -153,11 +154,16 @@ export function checkTunDocument(text: string): CheckedDocument {
   });
   if (devices.length !== 1) refuse('нужен ровно один входящий «tun»');
   list(document, 'outbounds').forEach((outbound, at) => {
-    const protocol = map(outbound, `исходящий №${at + 1}`)['protocol'];
+    const entry = map(outbound, `исходящий №${at + 1}`);
+    const protocol = entry['protocol'];
     if (typeof protocol !== 'string' || !OUTBOUNDS.has(protocol)) {
       refuse(
         `исходящий №${at + 1}: протокол «${JSON.stringify(protocol) ?? ''}» не из этого приложения`,
       );
+    }
+    // A loopback re-enters routing under the tag it names: under the API's it would reach it.
+    if (protocol === 'loopback' && map(entry['settings'], 'settings')['inboundTag'] === API_TAG) {
+      refuse('маршрут к API задаёт служба');
     }
   });
   const routing = map(document['routing'], 'routing');

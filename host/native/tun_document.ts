@@ -13,12 +13,15 @@ export const DEFAULT_TUN_NAME = 'zorvanta-tun';
 /**
  * The device's packets never reach a wire: the core's own stack ends every connection and dials
  * anew to the server, so the device's MTU sets only how many packets a transfer costs between
- * the kernel and the core. At the phone's 1500 the core's stack carried a fifth of what the
- * local proxy does on the same run; at 9000, twice as much again.
+ * the kernel and the core. The core hands its stack 8 KB at a time; at the phone's 1500 each is
+ * six packets, at 9000 one, and only near the 64 KB limit can the stack join writes that queue
+ * while it is busy into one packet.
  */
-export const DESKTOP_TUN_MTU = 9000;
+export const DESKTOP_TUN_MTU = 65000;
 // Outbounds that open no connection of their own.
 const NOT_DIALING = new Set(['blackhole', 'loopback']);
+/** Prefix of the relay outbounds and of the inbound tags their connections re-enter under. */
+export const TUN_RELAY = 'tun-relay';
 
 function invalid(reason: string): PlatformError {
   return new PlatformError('INVALID_CONFIG', messages.badDocument(reason));
@@ -93,6 +96,7 @@ export function toTunDocument(source: JsonMap, mark: number = TUN_MARK): TunDocu
     rules.unshift({ type: 'field', inboundTag: [tunTag], port: 53, outboundTag: dnsOut['tag'] });
     document['routing'] = { ...routing, rules };
   }
+  relayTunTcp(document, tunTag, outbounds);
   // The core asks "localhost" through the system's resolver, from a socket it cannot mark: in TUN
   // mode that query comes back into the device and never gets out. The other servers answer.
   const dns = document['dns'];
@@ -101,4 +105,95 @@ export function toTunDocument(source: JsonMap, mark: number = TUN_MARK): TunDocu
     if (servers.length > 0) document['dns'] = { ...dns, servers };
   }
   return { document, device: name };
+}
+
+function onlyFrom(rule: JsonValue, tag: string): boolean {
+  if (!isJsonMap(rule)) return false;
+  const inboundTag = rule['inboundTag'];
+  return Array.isArray(inboundTag) && inboundTag.length > 0 && inboundTag.every((t) => t === tag);
+}
+
+interface RuleTarget {
+  readonly key: 'outboundTag' | 'balancerTag';
+  readonly tag: string;
+}
+
+/** Where a rule sends what it matches, if that is somewhere a relay can pass it on to. */
+function relayableTarget(
+  rule: JsonMap,
+  protocols: ReadonlyMap<string, JsonValue>,
+): RuleTarget | null {
+  const balancer = rule['balancerTag'];
+  const outbound = rule['outboundTag'];
+  if (typeof outbound === 'string') {
+    const protocol = protocols.get(outbound);
+    if (typeof protocol !== 'string' || NOT_DIALING.has(protocol) || protocol === 'dns')
+      return null;
+    return { key: 'outboundTag', tag: outbound };
+  }
+  return typeof balancer === 'string' ? { key: 'balancerTag', tag: balancer } : null;
+}
+
+/** The rule narrowed to TCP from the device, or null where the two cannot both hold. */
+function narrowedToTunTcp(rule: JsonMap, tunTag: string): JsonMap | null {
+  const inboundTag = rule['inboundTag'];
+  if (inboundTag !== undefined && !(Array.isArray(inboundTag) && inboundTag.includes(tunTag))) {
+    return null;
+  }
+  const network = rule['network'];
+  if (network !== undefined) {
+    const names =
+      typeof network === 'string' ? network.split(',') : Array.isArray(network) ? network : [];
+    const tcp = names.some(
+      (name) => typeof name === 'string' && name.trim().toLowerCase() === 'tcp',
+    );
+    if (!tcp) return null;
+  }
+  const narrowed: JsonMap = { ...rule, inboundTag: [tunTag], network: 'tcp' };
+  delete narrowed['outboundTag'];
+  delete narrowed['balancerTag'];
+  return narrowed;
+}
+
+/**
+ * The core's tun inbound writes what the outbound reads straight into its user-space TCP stack,
+ * so one goroutine per connection both reads from the server and segments into the device, and
+ * that goroutine caps a download. A loopback outbound puts a pipe between the two halves, so they
+ * run on two cores. Routing is still decided in the first pass, sniffed names and all: each rule
+ * gets a narrowed copy for TCP from the device that hands the connection to the relay of the
+ * rule's own outbound, whose second pass goes straight there. UDP and DNS keep their direct way.
+ */
+function relayTunTcp(document: JsonMap, tunTag: string, outbounds: JsonValue[]): void {
+  const routing = asMap(document['routing'], 'routing');
+  const protocols = new Map<string, JsonValue>();
+  for (const outbound of outbounds) {
+    if (isJsonMap(outbound) && typeof outbound['tag'] === 'string') {
+      protocols.set(outbound['tag'], outbound['protocol'] ?? null);
+    }
+  }
+  const relays = new Map<string, RuleTarget>();
+  const rules: JsonValue[] = [];
+  for (const rule of asList(routing['rules'], 'rules')) {
+    const target = isJsonMap(rule) ? relayableTarget(rule, protocols) : null;
+    const narrowed = target !== null && isJsonMap(rule) ? narrowedToTunTcp(rule, tunTag) : null;
+    if (target !== null && narrowed !== null) {
+      const relay = `${TUN_RELAY}-${target.key === 'balancerTag' ? 'balancer-' : ''}${target.tag}`;
+      relays.set(relay, target);
+      rules.push({ ...narrowed, outboundTag: relay });
+    }
+    rules.push(rule);
+  }
+  if (relays.size === 0) return;
+  const passOn: JsonMap[] = [];
+  for (const [relay, target] of relays) {
+    outbounds.push({ protocol: 'loopback', tag: relay, settings: { inboundTag: relay } });
+    passOn.push({ type: 'field', inboundTag: [relay], [target.key]: target.tag });
+  }
+  document['outbounds'] = outbounds;
+  // Ahead of every rule a relayed connection could match; rules for the device's own traffic
+  // alone (DNS) cannot, and stay first.
+  let at = 0;
+  while (at < rules.length && onlyFrom(rules[at]!, tunTag)) at++;
+  rules.splice(at, 0, ...passOn);
+  document['routing'] = { ...routing, rules };
 }
