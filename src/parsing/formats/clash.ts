@@ -28,24 +28,31 @@ export function clashProxy(entry: unknown): Outbound {
   // A chain through another proxy, or ECH, has no place in the record.
   if (textOf(proxy['dialer-proxy']) !== null) throw new UnmappableServer(`${type} dialer-proxy`);
   if (isTrue(fieldsOf(proxy['ech-opts'])?.['enable'])) throw new UnmappableServer(`${type} ech`);
-  const at = () => endpoint(textOf(proxy['name']), textOf(proxy['server']), portOf(proxy['port']));
   switch (type) {
     case 'vless':
-      return vlessOutbound(at(), required(proxy, 'uuid', type), streamQuery(proxy, type));
+      return vlessOutbound(
+        endpointOf(proxy),
+        required(proxy, 'uuid', type),
+        streamQuery(proxy, type),
+      );
     case 'trojan':
       // Trojan-Go's extra Shadowsocks layer.
       if (isTrue(fieldsOf(proxy['ss-opts'])?.['enabled']))
         throw new UnmappableServer('trojan ss-opts');
-      return trojanOutbound(at(), required(proxy, 'password', type), streamQuery(proxy, type));
+      return trojanOutbound(
+        endpointOf(proxy),
+        required(proxy, 'password', type),
+        streamQuery(proxy, type),
+      );
     case 'vmess':
-      return vmess(proxy, at());
+      return vmess(proxy, endpointOf(proxy));
     case 'ss':
-      return shadowsocks(proxy, at());
+      return shadowsocks(proxy, endpointOf(proxy));
     case 'hysteria2':
     case 'hy2':
-      return hysteria2(proxy, at());
+      return hysteria2(proxy, endpointOf(proxy));
     case 'hysteria':
-      return hysteria1Outbound(at(), {
+      return hysteria1Outbound(endpointOf(proxy), {
         tls: quicTls(proxy),
         upMbps: mbpsOf(proxy['up']),
         downMbps: mbpsOf(proxy['down']),
@@ -53,14 +60,14 @@ export function clashProxy(entry: unknown): Outbound {
         obfs: textOf(proxy['obfs']),
       });
     case 'tuic':
-      return tuic(proxy, at());
+      return tuic(proxy, endpointOf(proxy));
     case 'wireguard':
-      return wireguard(proxy, at());
+      return wireguard(proxy, endpointOf(proxy));
     case 'socks5':
       if (isTrue(proxy['tls'])) throw new UnmappableServer('socks5 tls');
-      return socksOutbound(at(), textOf(proxy['username']), textOf(proxy['password']));
+      return socksOutbound(endpointOf(proxy), textOf(proxy['username']), textOf(proxy['password']));
     case 'http': {
-      const server = at();
+      const server = endpointOf(proxy);
       const sni = textOf(proxy['sni']);
       // A link names the TLS server by the address alone.
       if (sni !== null && sni.toLowerCase() !== server.server) {
@@ -76,6 +83,10 @@ export function clashProxy(entry: unknown): Outbound {
     default:
       throw new UnmappableServer(type === '' ? 'без типа' : type);
   }
+}
+
+function endpointOf(proxy: Fields): Endpoint {
+  return endpoint(textOf(proxy['name']), textOf(proxy['server']), portOf(proxy['port']));
 }
 
 /** A bandwidth as Clash writes it: 100, "100" or "100 Mbps". */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { yamlBomb } from '../../testing/yaml_bomb.ts';
 import { FormatError } from '../../errors.ts';
 import { FakeHttpClient } from '../../testing/fake_http.ts';
@@ -181,10 +181,14 @@ describe('a Clash profile', () => {
   it('gives other work turns while a large profile is read', async () => {
     const entries = Array.from({ length: 3000 }, (_, i) => clashEntry(i)).join('');
     let pauses = 0;
+    // Turns are given by the time the reading takes: here every look at the clock finds a slice
+    // used up, as on a slow machine.
+    let now = 0;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += 10));
     const fetched = await fetchBody(`proxies:\n${entries}`, () => {
       pauses++;
       return new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    }).finally(() => clock.mockRestore());
     expect(fetched.outbounds).toHaveLength(3000);
     // Besides the steps every large body has, one for each block of entries at least.
     expect(pauses).toBeGreaterThan(3000 / 100 + 5);

@@ -15,7 +15,14 @@ import {
   type Event,
 } from 'js-yaml';
 import { FormatError } from '../../errors.ts';
-import { aliasBomb, invalidYaml, MAX_ALIASED_NODES, MAX_DEPTH, tooDeep } from './limits.ts';
+import {
+  aliasBomb,
+  invalidYaml,
+  MAX_ALIASED_NODES,
+  MAX_DEPTH,
+  SLICE_MS,
+  tooDeep,
+} from './limits.ts';
 
 const SCHEMA = FAILSAFE_SCHEMA.withTags(mergeTag);
 /** A body shorter than this is read at once: a few milliseconds. */
@@ -164,7 +171,7 @@ interface ListLayout {
 
 const PROXIES_KEY = /^(?:proxies|"proxies"|'proxies')[ \t]*:[ \t]*(?:#.*)?$/m;
 
-function listLayout(text: string): ListLayout | null {
+async function listLayout(text: string, pause: () => Promise<void>): Promise<ListLayout | null> {
   const found = PROXIES_KEY.exec(text);
   if (found === null) return null;
   const key = found.index;
@@ -174,7 +181,12 @@ function listLayout(text: string): ListLayout | null {
   const entries: number[] = [];
   let indent = -1;
   let from = start;
-  while (from < text.length) {
+  let started = Date.now();
+  for (let lines = 1; from < text.length; lines++) {
+    if ((lines & 1023) === 0 && Date.now() - started >= SLICE_MS) {
+      await pause();
+      started = Date.now();
+    }
     let to = text.indexOf('\n', from);
     if (to < 0) to = text.length;
     let column = from;
@@ -205,7 +217,7 @@ function listLayout(text: string): ListLayout | null {
 
 /** The profile read a block of list entries at a time; null when it must be read whole. */
 async function readInBlocks(text: string, pause: () => Promise<void>): Promise<YamlProfile | null> {
-  const layout = listLayout(text);
+  const layout = await listLayout(text, pause);
   if (layout === null || layout.entries.length === 0) return null;
   const budget: Budget = { left: MAX_ALIASED_NODES };
   const skeletonText = text.slice(0, layout.start) + text.slice(layout.end);
@@ -220,36 +232,59 @@ async function readInBlocks(text: string, pause: () => Promise<void>): Promise<Y
   // The key found must be the document's own "proxies", now with nothing under it.
   const events = skeletonEvents[0]!;
   if (skeleton?.['proxies'] !== '' || !isTopLevelKeyAt(events, layout.key)) return null;
-  const headerAnchors = events.some(
-    (event) => 'anchorStart' in event && event.anchorStart >= 0 && event.anchorStart < layout.key,
-  );
-  const prefix = headerAnchors ? text.slice(0, layout.start) : 'proxies:\n';
+  const headerAnchors = anchorsIn(events, skeletonText, 0, layout.key);
+  const prefix = headerAnchors.size > 0 ? text.slice(0, layout.start) : 'proxies:\n';
+  const { entries } = layout;
   const proxies: unknown[] = [];
   await pause();
-  for (let i = 0; i < layout.entries.length;) {
-    const from = layout.entries[i]!;
+  let started = Date.now();
+  for (let i = 0; i < entries.length;) {
+    const from = entries[i]!;
     let j = i + 1;
-    while (
-      j < layout.entries.length &&
-      j - i < BLOCK_ENTRIES &&
-      layout.entries[j]! - from < BLOCK_CHARS
-    ) {
-      j++;
-    }
-    const to = j < layout.entries.length ? layout.entries[j]! : layout.end;
+    while (j < entries.length && j - i < BLOCK_ENTRIES && entries[j]! - from < BLOCK_CHARS) j++;
+    const to = j < entries.length ? entries[j]! : layout.end;
+    const source = prefix + text.slice(from, to);
+    const blockEvents: Event[][] = [];
     let block: unknown;
     try {
-      block = mapOf(loadOne(prefix + text.slice(from, to), prefix.length, budget))?.['proxies'];
+      block = mapOf(loadOne(source, prefix.length, budget, blockEvents))?.['proxies'];
     } catch (error) {
       if (isInvalid(error)) return null;
       throw error;
     }
     if (!Array.isArray(block)) return null;
-    for (const entry of block) proxies.push(entry);
+    // An anchor of the header named again inside the list: later blocks, which see the header's,
+    // would read its aliases wrongly.
+    for (const name of anchorsIn(blockEvents[0]!, source, prefix.length, source.length)) {
+      if (headerAnchors.has(name)) return null;
+    }
+    for (const value of block) proxies.push(value);
     i = j;
-    await pause();
+    // Turns by the clock rather than by block: a pause per block costs more than a block's work.
+    if (Date.now() - started >= SLICE_MS) {
+      await pause();
+      started = Date.now();
+    }
   }
   return { top: { ...skeleton, proxies }, proxies };
+}
+
+/** The names of the anchors defined from `from` to `to`. */
+function anchorsIn(
+  events: readonly Event[],
+  source: string,
+  from: number,
+  to: number,
+): Set<string> {
+  const names = new Set<string>();
+  for (const event of events) {
+    if ('anchorStart' in event && event.type !== EVENT_ID.ALIAS) {
+      if (event.anchorStart >= from && event.anchorStart < to) {
+        names.add(source.slice(event.anchorStart, event.anchorEnd));
+      }
+    }
+  }
+  return names;
 }
 
 function isInvalid(error: unknown): boolean {
