@@ -169,8 +169,11 @@ export class LinkParser {
 
 /** Work between two pauses: short enough to keep other requests waiting less than a frame. */
 const SLICE_MS = 8;
-/** Lines read between two looks at the clock; a few milliseconds of work. */
-const SLICE_LINES = 256;
+/**
+ * Lines read between two looks at the clock: well under a millisecond once the readers are
+ * compiled, and still short of the slice while they run cold, at the first slices of a host.
+ */
+const SLICE_LINES = 32;
 
 /**
  * One batch of links, read in any number of consecutive pieces: the servers in line order with

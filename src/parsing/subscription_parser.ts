@@ -166,7 +166,7 @@ export class SubscriptionParser {
       text = (await utf8OfLatin1(decoded, pause)).trim();
       await pause();
     }
-    const lines = text.split(LINE_BREAK);
+    const lines = await linesOf(text, pause);
     await pause();
     const profile = form === 'links' ? null : await readProfile(text, form, pause);
     const outbounds = profile?.outbounds ?? (await LinkParser.parseManyInSlices(lines, pause));
@@ -300,6 +300,27 @@ async function utf8OfLatin1(text: string, pause: () => Promise<void>): Promise<s
   }
   decoded.push(decodeUtf8(decoder, new Uint8Array(0), false));
   return decoded.join('');
+}
+
+/**
+ * The lines of a text, a piece at a time on a large one: each piece ends after a "\n", so that no
+ * line break (a "\r\n" included) is cut, and its lines are those the whole text gives there.
+ */
+async function linesOf(text: string, pause: () => Promise<void>): Promise<string[]> {
+  if (pause === noPause || text.length <= DECODE_SLICE_BYTES) return text.split(LINE_BREAK);
+  const lines: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let to = text.indexOf('\n', from + DECODE_SLICE_BYTES);
+    to = to < 0 ? text.length : to + 1;
+    const pieceLines = text.slice(from, to).split(LINE_BREAK);
+    // The empty text after the piece's last "\n" is where the next piece's first line starts.
+    if (to < text.length) pieceLines.pop();
+    for (const line of pieceLines) lines.push(line);
+    from = to;
+    if (from < text.length) await pause();
+  }
+  return lines;
 }
 
 const BASE64_OR_NOTHING = /^[A-Za-z0-9+/_\-=]*$/;
