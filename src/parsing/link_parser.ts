@@ -1,7 +1,7 @@
 // Share links into servers: the dispatch on the scheme, the batch rules and the tag rules. Each
 // scheme's reader lives in link_schemes/; the routines they share are exposed here as well.
 
-import type { JsonMap } from '../models/json.ts';
+import type { JsonMap, JsonValue } from '../models/json.ts';
 import { cutLabel, MAX_LABEL_LENGTH } from '../models/label.ts';
 import { LinkParseException, Outbound } from '../models/outbound.ts';
 import {
@@ -250,13 +250,38 @@ class LinkBatch {
  * A piece cut out of a string may share the whole string's memory (V8 keeps substrings of 13
  * characters or more as views of their parent): one address kept from a line of a subscription
  * body keeps the body, megabytes, alive for as long as the server is. A server read from a large
- * body therefore gets a map of its own through its JSON text: every text a fresh copy, each
- * object built with its keys in place (rather than grown key by key), and the short values
- * that recur across servers ("tcp", "chrome", "h2") shared, since the JSON reader keeps one
- * copy of each. About two thirds of the memory of the map the scheme reader built.
+ * body therefore has its texts copied out: the server with every text of its map (which it owns)
+ * replaced by an equal copy.
  */
 function withOwnTexts(outbound: Outbound): Outbound {
-  return new Outbound(JSON.parse(JSON.stringify(outbound.toJson())) as JsonMap);
+  const json = outbound.toJson();
+  copyTextsOf(json);
+  return new Outbound(json); // the tag, read once, is now the copy too
+}
+
+function copyTextsOf(value: JsonMap | JsonValue[]): void {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i]!;
+      if (typeof item === 'string') value[i] = ownText(item);
+      else if (typeof item === 'object' && item !== null) copyTextsOf(item);
+    }
+    return;
+  }
+  for (const key in value) {
+    const item = value[key]!;
+    if (typeof item === 'string') value[key] = ownText(item);
+    else if (typeof item === 'object' && item !== null) copyTextsOf(item);
+  }
+}
+
+/** From this length V8 makes a substring a view of its parent rather than a copy. */
+const SHARED_PIECE_CHARS = 13;
+
+function ownText(text: string): string {
+  // Joining two pieces writes a text of its own, of the text's length alone: a copy made by
+  // slicing a longer one would be a view again (32 bytes more, and that text kept alive).
+  return text.length < SHARED_PIECE_CHARS ? text : [text.slice(0, 1), text.slice(1)].join('');
 }
 
 const LAST_MATCH_RESET = /-/;
