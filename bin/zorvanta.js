@@ -10,6 +10,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -58,6 +59,13 @@ const starts =
   first === undefined || first.startsWith('-') || first === 'start' || first === 'open';
 // These load host code too (the core's report, the window opener).
 const loadsHostCode = starts || first === 'core' || first === 'ui';
+if (starts) {
+  // A host keeps its lists for long and allocates in bursts (reading a subscription of tens of
+  // thousands of servers). A young generation that grows with a burst stays at its largest,
+  // tens of megabytes resident for good; left at its starting size, the burst costs a few more
+  // (and shorter) collections instead.
+  setFlagsFromString('--semi-space-growth-factor=1');
+}
 if (fromSources && (loadsHostCode || clientStale())) {
   const { build, buildUi, isStale, isUiStale } = await import('../scripts/build.js');
   if (isStale()) build();

@@ -33,6 +33,7 @@ import { hostDelayTester } from './delay/host_delay_tester.ts';
 import { startTray, type Tray } from './desktop/tray/status_notifier.ts';
 import { NativeEngine } from './native/native_engine.ts';
 import { createChannelPair } from './platform/channel_pair.ts';
+import { releaseAfterLargeLists } from './heap_release.ts';
 import { DesktopPushMessaging } from './platform/desktop_push.ts';
 import { consoleDevLog } from './platform/dev_log.ts';
 import { createHttpClient } from './platform/http_client.ts';
@@ -149,6 +150,7 @@ export async function runHost(
   const log = options.log ?? ((line: string) => consoleDevLog.log(line));
   const systemProxy = desktopSystemProxy({ dataDir, env: { ...process.env, ...options.env }, log });
   let stopAutostart: (() => void) | null = null;
+  let stopHeapRelease: (() => void) | null = null;
   let tray: Tray | null = null;
   const coreBuild = new AbortController();
   // Without its window the host still runs the tunnel and answers the command line.
@@ -271,6 +273,7 @@ export async function runHost(
           await deliverAction('connect');
         }
         if (stopping === null) systemProxy.watch(restored);
+        if (stopping === null) stopHeapRelease = releaseAfterLargeLists(restored);
         if (stopping === null) {
           const env = { ...process.env, ...options.env };
           stopAutostart = watchAutostart(restored, {
@@ -319,6 +322,7 @@ export async function runHost(
       stopping ??= (async () => {
         coreBuild.abort();
         stopAutostart?.();
+        stopHeapRelease?.();
         tray?.stop();
         await ui?.close();
         await control.close();

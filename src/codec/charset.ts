@@ -140,20 +140,3 @@ export function pieceableCharset(label: string): 'latin1' | 'utf-8' | null {
   if (encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(name)) return 'latin1';
   return encoding === 'utf-8' ? 'utf-8' : null;
 }
-
-/**
- * One piece of a longer text, as decodeCharset reads the whole: a UTF-8 piece must begin and end
- * on character boundaries, and only the first drops a leading BOM.
- */
-export function decodeCharsetPiece(
-  bytes: Uint8Array,
-  kind: 'latin1' | 'utf-8',
-  first: boolean,
-): string {
-  if (kind === 'latin1') return decodeLatin1(bytes);
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: !first }).decode(bytes);
-  } catch {
-    throw new FormatError('ответ не является корректным текстом в кодировке UTF-8');
-  }
-}

@@ -169,8 +169,11 @@ export class LinkParser {
 
 /** Work between two pauses: short enough to keep other requests waiting less than a frame. */
 const SLICE_MS = 8;
-/** Lines read between two looks at the clock; a few milliseconds of work. */
-const SLICE_LINES = 256;
+/**
+ * Lines read between two looks at the clock: well under a millisecond once the readers are
+ * compiled, and still short of the slice while they run cold, at the first slices of a host.
+ */
+const SLICE_LINES = 32;
 
 /**
  * One batch of links, read in any number of consecutive pieces: the servers in line order with
@@ -252,26 +255,22 @@ class LinkBatch {
  */
 function withOwnTexts(outbound: Outbound): Outbound {
   const json = outbound.toJson();
-  copyTextsOfMap(json);
+  copyTextsOf(json);
   return new Outbound(json); // the tag, read once, is now the copy too
 }
 
-function copyTextsOfMap(map: JsonMap): void {
-  for (const key in map) {
-    const value = map[key]!;
-    if (typeof value === 'string') map[key] = ownText(value);
-    else if (typeof value === 'object' && value !== null) copyTextsOf(value);
-  }
-}
-
 function copyTextsOf(value: JsonMap | JsonValue[]): void {
-  if (!Array.isArray(value)) {
-    copyTextsOfMap(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i]!;
+      if (typeof item === 'string') value[i] = ownText(item);
+      else if (typeof item === 'object' && item !== null) copyTextsOf(item);
+    }
     return;
   }
-  for (let i = 0; i < value.length; i++) {
-    const item = value[i]!;
-    if (typeof item === 'string') value[i] = ownText(item);
+  for (const key in value) {
+    const item = value[key]!;
+    if (typeof item === 'string') value[key] = ownText(item);
     else if (typeof item === 'object' && item !== null) copyTextsOf(item);
   }
 }
@@ -280,8 +279,9 @@ function copyTextsOf(value: JsonMap | JsonValue[]): void {
 const SHARED_PIECE_CHARS = 13;
 
 function ownText(text: string): string {
-  // Joining makes a string of its own; the slice then refers to that one alone.
-  return text.length < SHARED_PIECE_CHARS ? text : ` ${text}`.slice(1);
+  // Joining two pieces writes a text of its own, of the text's length alone: a copy made by
+  // slicing a longer one would be a view again (32 bytes more, and that text kept alive).
+  return text.length < SHARED_PIECE_CHARS ? text : [text.slice(0, 1), text.slice(1)].join('');
 }
 
 const LAST_MATCH_RESET = /-/;

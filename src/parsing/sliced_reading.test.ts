@@ -85,15 +85,22 @@ describe('SubscriptionParser.fetch of a body larger than one slice', () => {
   }
 
   it.each([
-    ['Latin-1 (no charset)', undefined],
-    ['UTF-8', 'text/plain; charset=utf-8'],
-  ])('%s: the same servers as the whole list read at once, with pauses', async (_, type) => {
-    const bytes = new TextEncoder().encode(text);
+    ['Latin-1 (no charset)', undefined, '\n'],
+    ['UTF-8', 'text/plain; charset=utf-8', '\n'],
+    ['UTF-8 with CR LF line ends', 'text/plain; charset=utf-8', '\r\n'],
+    ['Latin-1 with CR line ends', undefined, '\r'],
+    ['UTF-8 with all three line ends', 'text/plain; charset=utf-8', '\n\r\n\r'],
+  ])('%s: the same servers as the whole list read at once, with pauses', async (_, type, eol) => {
+    // Line ends taken in turn from `eol`, one character or the pair "\r\n" each.
+    const ends = eol.match(/\r\n|\r|\n/g)!;
+    const bytes = new TextEncoder().encode(
+      lines.map((line, i) => line + ends[i % ends.length]).join(''),
+    );
     expect(bytes.length).toBeGreaterThan(2 * MB);
     const { result, pauses } = await fetched(bytes, type);
     const body = decodeCharset(bytes, type === undefined ? 'iso-8859-1' : 'utf-8');
     expect(result.outbounds.map((o) => o.toJson())).toEqual(
-      LinkParser.parseMany(body.split('\n')).map((o) => o.toJson()),
+      LinkParser.parseMany(body.split(/\r\n|\r|\n/)).map((o) => o.toJson()),
     );
     expect(pauses()).toBeGreaterThan(2);
   });

@@ -384,6 +384,36 @@ describe('SubscriptionParser.fetch', () => {
       });
       await expect(new SubscriptionParser(client).fetch(URL)).rejects.toBeInstanceOf(FormatError);
     });
+
+    // Decoded as the pieces arrive: a piece a byte long cuts every character and the BOM.
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    const bytewise = (bytes: Uint8Array) => Array.from(bytes, (byte) => new Uint8Array([byte]));
+    const clash =
+      'proxies:\n  - {name: "Узел 😀", type: trojan, server: n.example, port: 1, password: p}';
+    it.each<[string, string | undefined, Uint8Array, string]>([
+      ['UTF-8 with a BOM', 'text/plain; charset=utf-8', utf8(`\uFEFF${cyrillic} 😀`), 'Привет 😀'],
+      ['Latin-1', 'text/plain', cp1251(cyrillic), 'Ïðèâåò'],
+      ['windows-1251', 'text/plain; charset=windows-1251', cp1251(cyrillic), 'Привет'],
+      ['a profile without a charset, read again as UTF-8', 'text/plain', utf8(clash), 'Узел 😀'],
+    ])('%s arriving a byte at a time reads as the whole', async (_what, type, bytes, tag) => {
+      const client = FakeHttpClient.answering({
+        headers: type === undefined ? {} : { 'content-type': type },
+        chunks: bytewise(bytes),
+      });
+      const fetched = await new SubscriptionParser(client).fetch(URL);
+      expect(fetched.outbounds.map((outbound) => outbound.tag)).toEqual([tag]);
+    });
+
+    it.each([
+      ['a character cut short at the end', utf8(`${cyrillic}😀`).slice(0, -1)],
+      ['a byte that is not UTF-8 in the last piece', new Uint8Array([...utf8(cyrillic), 0xff])],
+    ])('UTF-8 arriving a byte at a time: %s fails with a format error', async (_what, bytes) => {
+      const client = FakeHttpClient.answering({
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        chunks: bytewise(bytes),
+      });
+      await expect(new SubscriptionParser(client).fetch(URL)).rejects.toBeInstanceOf(FormatError);
+    });
   });
 
   describe('body size', () => {

@@ -8,13 +8,8 @@ import {
   decodeLenientBase64Utf8,
   utf8FromBinary,
 } from '../codec/base64.ts';
-import {
-  bodyCharset,
-  decodeCharset,
-  decodeCharsetPiece,
-  pieceableCharset,
-} from '../codec/charset.ts';
-import { HttpStatusError, InvalidArgumentError } from '../errors.ts';
+import { bodyCharset, decodeCharset, decodeLatin1, pieceableCharset } from '../codec/charset.ts';
+import { FormatError, HttpStatusError, InvalidArgumentError } from '../errors.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { SubscriptionInfo } from '../models/subscription.ts';
 import { TrafficStats } from '../models/traffic_stats.ts';
@@ -150,14 +145,14 @@ export class SubscriptionParser {
       dropBody(response);
       throw new HttpStatusError(response.status, address);
     }
-    const bytes = await readCapped(response, this.maxBodyBytes);
     const contentType = response.headers['content-type'];
     const charset = bodyCharset(contentType, (mimeType) =>
       mimeType === 'application/json' ? 'utf-8' : LATIN_1,
     );
+    const decoded = await readText(response, this.maxBodyBytes, charset, this.pause);
     // A small body is read at once; a large one gives others a turn between its steps.
-    const pause = bytes.length > LARGE_BODY_BYTES ? this.pause : noPause;
-    const body = (await decodeInSlices(bytes, charset, pause)).trim();
+    const pause = decoded.length > LARGE_BODY_BYTES ? this.pause : noPause;
+    const body = decoded.trim();
     await pause();
     let text =
       pause === noPause
@@ -168,10 +163,10 @@ export class SubscriptionParser {
     const form = bodyFormOf(text);
     if (form !== 'links' && text === body && charset === LATIN_1 && !charsetStated(contentType)) {
       // JSON and YAML are UTF-8 whatever a bare text type implies: read again, not as Latin-1.
-      text = (await decodeInSlices(bytes, 'utf-8', pause)).trim();
+      text = (await utf8OfLatin1(decoded, pause)).trim();
       await pause();
     }
-    const lines = text.split(LINE_BREAK);
+    const lines = await linesOf(text, pause);
     await pause();
     const profile = form === 'links' ? null : await readProfile(text, form, pause);
     const outbounds = profile?.outbounds ?? (await LinkParser.parseManyInSlices(lines, pause));
@@ -246,32 +241,86 @@ function happDirectivesOf(directives: ReadonlyMap<string, string>): HappDirectiv
   });
 }
 
+const NOT_UTF8 = 'ответ не является корректным текстом в кодировке UTF-8';
+
 /**
- * decodeCharset a piece at a time where the charset allows it: Latin-1 (a byte a character), and
- * UTF-8 cut where a character starts, so that none is split and every fault is still found.
+ * The body as text, decoded as it arrives where the charset allows it (Latin-1, a byte a
+ * character, and UTF-8, whose streaming decoder keeps a character split between two pieces whole
+ * and drops only a leading BOM), so that its bytes are never held whole beside the text. A piece
+ * larger than a slice is decoded a slice at a time with a turn for other work in between. Any
+ * other charset is decoded once the whole body is in.
  */
-async function decodeInSlices(
-  bytes: Uint8Array,
+async function readText(
+  response: HttpResponse,
+  limit: number,
   charset: string,
   pause: () => Promise<void>,
 ): Promise<string> {
   const kind = pieceableCharset(charset);
-  if (bytes.length <= DECODE_SLICE_BYTES || kind === null) return decodeCharset(bytes, charset);
-  let text = '';
-  let from = 0;
-  while (from < bytes.length) {
-    let to = Math.min(bytes.length, from + DECODE_SLICE_BYTES);
-    if (kind === 'utf-8') {
-      // Back to the start of a character: at most three continuation bytes (10xxxxxx) before it.
-      for (let back = 0; back < 3 && to < bytes.length && (bytes[to]! & 0xc0) === 0x80; back++) {
-        to--;
-      }
+  const decoder = kind === 'utf-8' ? new TextDecoder('utf-8', { fatal: true }) : null;
+  const texts: string[] = [];
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of cappedChunks(response, limit)) {
+    if (kind === null) {
+      parts.push(chunk);
+      continue;
     }
-    text += decodeCharsetPiece(bytes.subarray(from, to), kind, from === 0);
-    from = to;
-    if (from < bytes.length) await pause();
+    for (let from = 0; from < chunk.length; from += DECODE_SLICE_BYTES) {
+      if (from > 0) await pause();
+      const piece = chunk.subarray(from, from + DECODE_SLICE_BYTES);
+      texts.push(decoder === null ? decodeLatin1(piece) : decodeUtf8(decoder, piece, true));
+    }
+    total += chunk.length;
+    if (total > LARGE_BODY_BYTES && chunk.length > DECODE_SLICE_BYTES) await pause();
   }
-  return text;
+  if (kind === null) return decodeCharset(joined(parts), charset);
+  if (decoder !== null) texts.push(decodeUtf8(decoder, new Uint8Array(0), false));
+  return texts.length === 1 ? texts[0]! : texts.join('');
+}
+
+function decodeUtf8(decoder: TextDecoder, bytes: Uint8Array, more: boolean): string {
+  try {
+    return decoder.decode(bytes, { stream: more });
+  } catch {
+    throw new FormatError(NOT_UTF8);
+  }
+}
+
+/** Text read as Latin-1 read again as UTF-8: each character is the byte it was decoded from. */
+async function utf8OfLatin1(text: string, pause: () => Promise<void>): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decoded: string[] = [];
+  for (let from = 0; from < text.length; from += DECODE_SLICE_BYTES) {
+    if (from > 0) await pause();
+    const to = Math.min(text.length, from + DECODE_SLICE_BYTES);
+    const bytes = new Uint8Array(to - from);
+    for (let i = from; i < to; i++) bytes[i - from] = text.charCodeAt(i);
+    decoded.push(decodeUtf8(decoder, bytes, true));
+  }
+  decoded.push(decodeUtf8(decoder, new Uint8Array(0), false));
+  return decoded.join('');
+}
+
+/**
+ * The lines of a text, a piece at a time on a large one: each piece ends after a "\n", so that no
+ * line break (a "\r\n" included) is cut, and its lines are those the whole text gives there.
+ */
+async function linesOf(text: string, pause: () => Promise<void>): Promise<string[]> {
+  if (pause === noPause || text.length <= DECODE_SLICE_BYTES) return text.split(LINE_BREAK);
+  const lines: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let to = text.indexOf('\n', from + DECODE_SLICE_BYTES);
+    to = to < 0 ? text.length : to + 1;
+    const pieceLines = text.slice(from, to).split(LINE_BREAK);
+    // The empty text after the piece's last "\n" is where the next piece's first line starts.
+    if (to < text.length) pieceLines.pop();
+    for (const line of pieceLines) lines.push(line);
+    from = to;
+    if (from < text.length) await pause();
+  }
+  return lines;
 }
 
 const BASE64_OR_NOTHING = /^[A-Za-z0-9+/_\-=]*$/;
@@ -345,21 +394,30 @@ function dropBody(response: HttpResponse): void {
   void response.discard().catch(() => undefined);
 }
 
-async function readCapped(response: HttpResponse, limit: number): Promise<Uint8Array> {
+/** The body's pieces, refused as a whole once they pass the limit. */
+async function* cappedChunks(
+  response: HttpResponse,
+  limit: number,
+): AsyncGenerator<Uint8Array, void, undefined> {
   const tooLarge = () =>
     new RangeError(`подписка слишком большая: больше ${TrafficStats._humanBytes(limit)}`);
   if (response.contentLength !== null && response.contentLength > limit) {
     dropBody(response);
     throw tooLarge();
   }
-  const parts: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of response.chunks()) {
     total += chunk.length;
     // Leaving the loop stops the transfer.
     if (total > limit) throw tooLarge();
-    parts.push(chunk);
+    yield chunk;
   }
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let total = 0;
+  for (const part of parts) total += part.length;
   const whole = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) {

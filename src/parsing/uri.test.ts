@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors.ts';
 import { decodeForm, decodePercent, isIpv6, splitQuery, Uri } from './uri.ts';
@@ -133,9 +134,26 @@ describe('Uri.parse query parameters', () => {
     ['a&a=1', 'a', '1'],
     ['path=%2Fws%3Fed%3D2048', 'path', '/ws?ed=2048'],
     ['x=a+b', 'x', 'a b'],
+    ['x=sni&sni=1', 'sni', '1'],
+    ['sni=1&x=sni', 'sni', '1'],
+    ['x=a&sni', 'sni', ''],
+    ['xsni=1&snix=2', 'sni', undefined],
+    ['path=a&b=sni=2', 'sni', undefined],
   ])('in %j, %j reads %j', (query, name, expected) => {
     expect(splitQuery(query).get(name)).toBe(expected);
     expect(splitQuery(query).has(name)).toBe(expected !== undefined);
+  });
+
+  it('reads each name as the whole list of parameters has it', () => {
+    const text = (letters: string[]) =>
+      fc.string({ unit: fc.constantFrom(...letters), maxLength: 14 });
+    fc.assert(
+      fc.property(text(['a', 'b', '=', '&']), text(['a', 'b']), (query, name) => {
+        const whole = new Map(splitQuery(query));
+        expect(splitQuery(query).get(name)).toBe(whole.get(name));
+      }),
+      { numRuns: 3_000 },
+    );
   });
 
   it.each(['a=%2', 'a=%zz', 'a=%FF', '%C3=1', 'ok=1&bad=%E2%82'])(
