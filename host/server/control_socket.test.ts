@@ -328,8 +328,9 @@ describe('control socket under abuse', () => {
     const proven = [await open(server.path), await open(server.path)];
     for (const socket of proven) socket.write(request('ping'));
     await vi.waitFor(() => expect(pinged).toBe(2));
+    // Turned away by a close: the caller says so in words.
     await expect(hostClient(dir).ping({ tag: 'a' })).rejects.toThrow(
-      'Zorvanta занята: к ней открыто слишком много соединений. Повторите команду позже.',
+      /^Zorvanta закрыла соединение, не ответив$/,
     );
     expect(proven.map((socket) => socket.destroyed)).toEqual([false, false]);
     for (const socket of proven) socket.destroy();

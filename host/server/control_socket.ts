@@ -29,20 +29,6 @@ export class AccessDeniedError extends Error {
   override readonly name = 'AccessDeniedError';
 }
 
-/** Every place on the socket is taken; the caller may try again shortly. */
-export class HostBusyError extends Error {
-  override readonly name = 'HostBusyError';
-  constructor() {
-    super('Zorvanta занята: к ней открыто слишком много соединений. Повторите команду позже.');
-  }
-}
-
-const BUSY_LINE = `${JSON.stringify(refusal(null, new HostBusyError()))}\n`;
-
-// How long a refused caller has to read its refusal, and how many may do so at once.
-const REFUSAL_LINGER_MS = 1_000;
-const MAX_REFUSING = 16;
-
 /** Creates the data directory for the user alone; an existing one keeps its owner's mode. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -259,22 +245,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
     slots,
   };
 
-  let refusing = 0;
   const server = createServer((socket) => {
     if (!slots.admit(socket)) {
-      // Said rather than cut, so the caller shows why instead of a bare reset. Only a few such
-      // refusals wait for their caller at once: a flood of connections is cut, holding no handles.
-      if (refusing >= MAX_REFUSING) {
-        socket.destroy();
-        return;
-      }
-      refusing++;
-      socket.once('close', () => refusing--);
-      socket.on('error', () => socket.destroy());
-      socket.setTimeout(REFUSAL_LINGER_MS, () => socket.destroy());
-      // Its request is read and dropped, so the caller's write does not fail before it reads.
-      socket.resume();
-      socket.end(BUSY_LINE);
+      socket.destroy();
       return;
     }
     socket.on('close', () => slots.release(socket));
