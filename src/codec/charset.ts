@@ -100,6 +100,23 @@ export function isKnownCharset(label: string): boolean {
   }
 }
 
+const NOT_UTF8 = 'ответ не является корректным текстом в кодировке UTF-8';
+
+/**
+ * A strict UTF-8 decoder for a text that comes in pieces: a character split between two pieces
+ * stays whole, and a BOM is dropped only at the start. `more` is false for the last piece.
+ */
+export function utf8PieceDecoder(): (bytes: Uint8Array, more: boolean) => string {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return (bytes, more) => {
+    try {
+      return decoder.decode(bytes, { stream: more });
+    } catch {
+      throw new FormatError(NOT_UTF8);
+    }
+  };
+}
+
 /**
  * Decodes bytes by a charset label. UTF-8 is strict (FormatError on an invalid sequence); other
  * charsets replace what they cannot map. An unknown label is a RangeError; callers choose a
@@ -112,11 +129,7 @@ export function decodeCharset(bytes: Uint8Array, label: string): string {
     return decodeLatin1(bytes);
   }
   if (probe.encoding === 'utf-8') {
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new FormatError('ответ не является корректным текстом в кодировке UTF-8');
-    }
+    return utf8PieceDecoder()(bytes, false);
   }
   return probe.decode(bytes);
 }

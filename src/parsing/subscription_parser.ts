@@ -8,8 +8,14 @@ import {
   decodeLenientBase64Utf8,
   utf8FromBinary,
 } from '../codec/base64.ts';
-import { bodyCharset, decodeCharset, decodeLatin1, pieceableCharset } from '../codec/charset.ts';
-import { FormatError, HttpStatusError, InvalidArgumentError } from '../errors.ts';
+import {
+  bodyCharset,
+  decodeCharset,
+  decodeLatin1,
+  pieceableCharset,
+  utf8PieceDecoder,
+} from '../codec/charset.ts';
+import { HttpStatusError, InvalidArgumentError } from '../errors.ts';
 import type { Outbound } from '../models/outbound.ts';
 import { SubscriptionInfo } from '../models/subscription.ts';
 import { TrafficStats } from '../models/traffic_stats.ts';
@@ -241,8 +247,6 @@ function happDirectivesOf(directives: ReadonlyMap<string, string>): HappDirectiv
   });
 }
 
-const NOT_UTF8 = 'ответ не является корректным текстом в кодировке UTF-8';
-
 /**
  * The body as text, decoded as it arrives where the charset allows it (Latin-1, a byte a
  * character, and UTF-8, whose streaming decoder keeps a character split between two pieces whole
@@ -257,7 +261,7 @@ async function readText(
   pause: () => Promise<void>,
 ): Promise<string> {
   const kind = pieceableCharset(charset);
-  const decoder = kind === 'utf-8' ? new TextDecoder('utf-8', { fatal: true }) : null;
+  const decode = kind === 'utf-8' ? utf8PieceDecoder() : null;
   const texts: string[] = [];
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -269,36 +273,28 @@ async function readText(
     for (let from = 0; from < chunk.length; from += DECODE_SLICE_BYTES) {
       if (from > 0) await pause();
       const piece = chunk.subarray(from, from + DECODE_SLICE_BYTES);
-      texts.push(decoder === null ? decodeLatin1(piece) : decodeUtf8(decoder, piece, true));
+      texts.push(decode === null ? decodeLatin1(piece) : decode(piece, true));
     }
     total += chunk.length;
     if (total > LARGE_BODY_BYTES && chunk.length > DECODE_SLICE_BYTES) await pause();
   }
   if (kind === null) return decodeCharset(joined(parts), charset);
-  if (decoder !== null) texts.push(decodeUtf8(decoder, new Uint8Array(0), false));
+  if (decode !== null) texts.push(decode(new Uint8Array(0), false));
   return texts.length === 1 ? texts[0]! : texts.join('');
-}
-
-function decodeUtf8(decoder: TextDecoder, bytes: Uint8Array, more: boolean): string {
-  try {
-    return decoder.decode(bytes, { stream: more });
-  } catch {
-    throw new FormatError(NOT_UTF8);
-  }
 }
 
 /** Text read as Latin-1 read again as UTF-8: each character is the byte it was decoded from. */
 async function utf8OfLatin1(text: string, pause: () => Promise<void>): Promise<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decode = utf8PieceDecoder();
   const decoded: string[] = [];
   for (let from = 0; from < text.length; from += DECODE_SLICE_BYTES) {
     if (from > 0) await pause();
     const to = Math.min(text.length, from + DECODE_SLICE_BYTES);
     const bytes = new Uint8Array(to - from);
     for (let i = from; i < to; i++) bytes[i - from] = text.charCodeAt(i);
-    decoded.push(decodeUtf8(decoder, bytes, true));
+    decoded.push(decode(bytes, true));
   }
-  decoded.push(decodeUtf8(decoder, new Uint8Array(0), false));
+  decoded.push(decode(new Uint8Array(0), false));
   return decoded.join('');
 }
 
