@@ -166,9 +166,12 @@ async function openFiles(pid: number): Promise<number> {
  */
 async function untilDrained(abuser: Abuser): Promise<void> {
   let last = -1;
+  let still = 0;
+  // Two quiet looks in a row: on a loaded machine the host takes the queue in bursts.
   for (;;) {
     const closed = abuser.counts().closedByHost;
-    if (closed === last) return;
+    still = closed === last ? still + 1 : 0;
+    if (still === 2) return;
     last = closed;
     await sleep(500);
   }
