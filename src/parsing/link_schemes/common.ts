@@ -69,7 +69,7 @@ export function _buildTls(query: QueryParameters, host: string): JsonMap | null 
     server_name: query.get('sni') ?? query.get('host') ?? host,
   };
   const alpn = given(query, 'alpn');
-  if (alpn !== null) tls['alpn'] = alpn.split(',');
+  if (alpn !== null) tls['alpn'] = commaPieces(alpn);
   if (_isInsecure(query)) tls['insecure'] = true;
   addCertificateChecks(query, tls);
   const fingerprint = given(query, 'fp');
@@ -97,10 +97,28 @@ export function addCertificateChecks(query: QueryParameters, tls: JsonMap, pinNa
   if (names !== null) tls['verify_peer_cert_by_name'] = names;
 }
 
+/**
+ * The same pieces as text.split(','): the built-in split costs several times as much on the short
+ * lists a link carries (an ALPN list, addresses), and a large subscription holds thousands.
+ */
+export function commaPieces(text: string): string[] {
+  let comma = text.indexOf(',');
+  if (comma < 0) return [text];
+  const pieces: string[] = [];
+  let start = 0;
+  do {
+    pieces.push(text.slice(start, comma));
+    start = comma + 1;
+    comma = text.indexOf(',', start);
+  } while (comma >= 0);
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
 /** A comma list with each piece trimmed and the empty ones dropped. */
 export function commaList(text: string): string[] {
   const list: string[] = [];
-  for (const piece of text.split(',')) {
+  for (const piece of commaPieces(text)) {
     const item = piece.trim();
     if (item !== '') list.push(item);
   }

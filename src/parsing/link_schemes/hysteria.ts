@@ -10,6 +10,7 @@ import {
   _requirePort,
   _requireUserInfo,
   _tagOf,
+  commaPieces,
   given,
   readDecimalInt,
 } from './common.ts';
@@ -26,7 +27,7 @@ export function _parseHysteria1(link: string): Outbound {
   };
   if (query.get('insecure') === '1') tls['insecure'] = true;
   const alpn = given(query, 'alpn');
-  if (alpn !== null) tls['alpn'] = alpn.split(',');
+  if (alpn !== null) tls['alpn'] = commaPieces(alpn);
   const json: JsonMap = {
     type: 'hysteria',
     tag: _tagOf(uri, host, port),

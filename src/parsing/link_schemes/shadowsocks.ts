@@ -29,9 +29,14 @@ export function _parseShadowsocks(link: string): Outbound {
   const colon = credentials.indexOf(':');
   if (colon < 0) throw new LinkParseException('ss: нет method:password');
 
-  const parts = address.split(':');
-  const host = parts[0] ?? '';
-  const port = portOrZero(parts[1]);
+  // "host:port", anything after a further colon ignored.
+  const hostEnd = address.indexOf(':');
+  const host = hostEnd < 0 ? address : address.slice(0, hostEnd);
+  const portEnd = hostEnd < 0 ? -1 : address.indexOf(':', hostEnd + 1);
+  const port =
+    hostEnd < 0
+      ? 0
+      : portOrZero(address.slice(hostEnd + 1, portEnd < 0 ? address.length : portEnd));
   if (host === '' || port <= 0) throw new LinkParseException('ss: нет host/port');
   return new Outbound({
     type: 'shadowsocks',

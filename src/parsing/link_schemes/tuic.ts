@@ -9,6 +9,7 @@ import {
   _requirePort,
   _requireUserInfo,
   _tagOf,
+  commaPieces,
   given,
 } from './common.ts';
 
@@ -32,7 +33,7 @@ export function _parseTuic(link: string): Outbound {
   // The TLS name comes from "sni" or the address; "host" plays no part here.
   const tls: JsonMap = { enabled: true, server_name: query.get('sni') ?? host };
   const alpn = given(query, 'alpn');
-  if (alpn !== null) tls['alpn'] = alpn.split(',');
+  if (alpn !== null) tls['alpn'] = commaPieces(alpn);
   if (_isInsecure(query)) tls['insecure'] = true;
   json['tls'] = tls;
   return new Outbound(json);

@@ -2,7 +2,13 @@
 
 import { isJsonMap, type JsonMap, type JsonValue } from '../../models/json.ts';
 import { LinkParseException, Outbound } from '../../models/outbound.ts';
-import { _b64decode, httpHeaderTransport, portOrZero, readDecimalInt } from './common.ts';
+import {
+  _b64decode,
+  commaPieces,
+  httpHeaderTransport,
+  portOrZero,
+  readDecimalInt,
+} from './common.ts';
 
 // Every member whose value is a number written with a fraction or an exponent matches; so may
 // some text inside strings, which only sends the link down the exact (slower) path.
@@ -77,7 +83,7 @@ export function _parseVmess(link: string): Outbound {
       server_name: fields.read(object['sni'], 'sni') ?? hostValue ?? server,
     };
     const alpn = fields.read(object['alpn'], 'alpn') ?? '';
-    if (alpn !== '') tls['alpn'] = alpn.split(',');
+    if (alpn !== '') tls['alpn'] = commaPieces(alpn);
     const fingerprint = fields.read(object['fp'], 'fp') ?? '';
     if (fingerprint !== '') tls['utls'] = { enabled: true, fingerprint };
     json['tls'] = tls;

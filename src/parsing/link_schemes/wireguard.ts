@@ -3,7 +3,15 @@
 import type { JsonMap } from '../../models/json.ts';
 import { LinkParseException, Outbound } from '../../models/outbound.ts';
 import { decodePercent, Uri } from '../uri.ts';
-import { _requireHost, _requirePort, _requireUserInfo, _tagOf, readDecimalInt } from './common.ts';
+import {
+  _requireHost,
+  _requirePort,
+  _requireUserInfo,
+  _tagOf,
+  commaList,
+  commaPieces,
+  readDecimalInt,
+} from './common.ts';
 
 export function _parseWireguard(link: string): Outbound {
   const uri = Uri.parse(link);
@@ -14,11 +22,7 @@ export function _parseWireguard(link: string): Outbound {
   const peerKey = query.get('publickey') ?? query.get('public_key') ?? query.get('pubkey') ?? '';
   if (peerKey === '') throw new LinkParseException('wireguard: нет publickey');
 
-  const addresses: string[] = [];
-  for (const piece of (query.get('address') ?? query.get('ip') ?? '172.16.0.2/32').split(',')) {
-    const address = piece.trim();
-    if (address !== '') addresses.push(address);
-  }
+  const addresses = commaList(query.get('address') ?? query.get('ip') ?? '172.16.0.2/32');
   const json: JsonMap = {
     type: 'wireguard',
     tag: _tagOf(uri, host, port),
@@ -34,7 +38,7 @@ export function _parseWireguard(link: string): Outbound {
   const reservedText = query.get('reserved');
   if (reservedText !== undefined) {
     const reserved: number[] = [];
-    for (const piece of reservedText.split(',')) {
+    for (const piece of commaPieces(reservedText)) {
       const value = readDecimalInt(piece.trim());
       if (value !== null) reserved.push(value);
     }
