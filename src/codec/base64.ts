@@ -85,18 +85,87 @@ export function decodeLenientBase64Binary(text: string): string {
 
 const NON_ASCII = /[\x80-\xff]/g;
 
+/** Where the first byte above 0x7f of a binary string is; -1 when it is all ASCII. */
+export function firstNonAscii(binary: string): number {
+  // test() with lastIndex finds the next byte above 0x7f without building a match.
+  NON_ASCII.lastIndex = 0;
+  return NON_ASCII.test(binary) ? NON_ASCII.lastIndex - 1 : -1;
+}
+
+/** How many bytes the sequence that sequenceAt read last took. */
+let sequenceBytes = 0;
+
+/**
+ * The code point of the strict UTF-8 sequence whose lead byte, above 0x7f, is at i; -1 when the
+ * bytes there are no such sequence. Its length is left in sequenceBytes.
+ */
+function sequenceAt(binary: string, i: number): number {
+  const lead = binary.charCodeAt(i);
+  // Bounds for the first continuation byte depend on the lead byte.
+  let needed: number;
+  let low = 0x80;
+  let high = 0xbf;
+  let point: number;
+  if (lead >= 0xc2 && lead <= 0xdf) {
+    needed = 1;
+    point = lead & 0x1f;
+  } else if (lead >= 0xe0 && lead <= 0xef) {
+    needed = 2;
+    point = lead & 0x0f;
+    if (lead === 0xe0) low = 0xa0;
+    else if (lead === 0xed) high = 0x9f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    needed = 3;
+    point = lead & 0x07;
+    if (lead === 0xf0) low = 0x90;
+    else if (lead === 0xf4) high = 0x8f;
+  } else {
+    return -1;
+  }
+  if (i + needed >= binary.length) return -1;
+  for (let k = 1; k <= needed; k++) {
+    const next = binary.charCodeAt(i + k);
+    if (next < low || next > high) return -1;
+    low = 0x80;
+    high = 0xbf;
+    point = (point << 6) | (next & 0x3f);
+  }
+  sequenceBytes = needed + 1;
+  return point;
+}
+
+/**
+ * Checks a binary string as strict UTF-8 from `from`, a byte above 0x7f, on: the end of its last
+ * sequence of more than one byte, or -1 when some sequence is not valid.
+ */
+export function utf8SpanEnd(binary: string, from: number): number {
+  const length = binary.length;
+  let i = from;
+  let end = from;
+  while (i < length) {
+    if (binary.charCodeAt(i) < 0x80) {
+      NON_ASCII.lastIndex = i;
+      if (!NON_ASCII.test(binary)) break;
+      i = NON_ASCII.lastIndex - 1;
+      continue;
+    }
+    if (sequenceAt(binary, i) < 0) return -1;
+    i += sequenceBytes;
+    end = i;
+  }
+  return end;
+}
+
 /**
  * Strict UTF-8 of a binary string (one byte per character), as the fatal TextDecoder reads it:
  * shortest forms only, no surrogates, nothing above U+10FFFF, a leading BOM dropped.
  */
 export function utf8FromBinary(binary: string): string {
-  // test() with lastIndex finds the next byte above 0x7f without building a match.
-  NON_ASCII.lastIndex = 0;
-  if (!NON_ASCII.test(binary)) return binary;
+  let i = firstNonAscii(binary);
+  if (i < 0) return binary;
   const length = binary.length;
   let out = '';
   let runStart = 0;
-  let i = NON_ASCII.lastIndex - 1;
   if (
     i === 0 &&
     length >= 3 &&
@@ -107,48 +176,56 @@ export function utf8FromBinary(binary: string): string {
     runStart = 3; // the decoder drops a leading BOM
     i = 3;
   }
+  if (length <= SHORT_BINARY) return shortUtf8(binary, runStart, i);
   while (i < length) {
-    const lead = binary.charCodeAt(i);
-    if (lead < 0x80) {
+    if (binary.charCodeAt(i) < 0x80) {
       NON_ASCII.lastIndex = i;
       if (!NON_ASCII.test(binary)) break;
       i = NON_ASCII.lastIndex - 1;
       continue;
     }
-    // Bounds for the first continuation byte depend on the lead byte.
-    let needed: number;
-    let low = 0x80;
-    let high = 0xbf;
-    let point: number;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      needed = 1;
-      point = lead & 0x1f;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      needed = 2;
-      point = lead & 0x0f;
-      if (lead === 0xe0) low = 0xa0;
-      else if (lead === 0xed) high = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      needed = 3;
-      point = lead & 0x07;
-      if (lead === 0xf0) low = 0x90;
-      else if (lead === 0xf4) high = 0x8f;
-    } else {
-      throw new FormatError('invalid UTF-8');
-    }
-    if (i + needed >= length) throw new FormatError('invalid UTF-8');
-    for (let k = 1; k <= needed; k++) {
-      const next = binary.charCodeAt(i + k);
-      if (next < low || next > high) throw new FormatError('invalid UTF-8');
-      low = 0x80;
-      high = 0xbf;
-      point = (point << 6) | (next & 0x3f);
-    }
+    const point = sequenceAt(binary, i);
+    if (point < 0) throw new FormatError('invalid UTF-8');
     out += binary.slice(runStart, i) + String.fromCodePoint(point);
-    i += needed + 1;
+    i += sequenceBytes;
     runStart = i;
   }
   return out + binary.slice(runStart);
+}
+
+/**
+ * Up to this length a text is built from its code units at once: joining a piece per character
+ * leaves a chain of strings to flatten, which costs more than the decoding on short texts such
+ * as the names in share links.
+ */
+const SHORT_BINARY = 512;
+
+/** utf8FromBinary for a short text whose ASCII start binary[runStart, from) is kept as it is. */
+function shortUtf8(binary: string, runStart: number, from: number): string {
+  // Never more code units than bytes: sized once, cut to what was written.
+  const units = new Array<number>(binary.length - from);
+  let n = 0;
+  let i = from;
+  while (i < binary.length) {
+    const byte = binary.charCodeAt(i);
+    if (byte < 0x80) {
+      units[n++] = byte;
+      i++;
+      continue;
+    }
+    let point = sequenceAt(binary, i);
+    if (point < 0) throw new FormatError('invalid UTF-8');
+    i += sequenceBytes;
+    if (point < 0x10000) {
+      units[n++] = point;
+    } else {
+      point -= 0x10000;
+      units[n++] = 0xd800 | (point >> 10);
+      units[n++] = 0xdc00 | (point & 0x3ff);
+    }
+  }
+  units.length = n;
+  return binary.slice(runStart, from) + String.fromCharCode(...units);
 }
 
 /** Encodes text as standard, padded base64 of its UTF-8 bytes. */

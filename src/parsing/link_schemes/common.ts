@@ -102,15 +102,17 @@ export function addCertificateChecks(query: QueryParameters, tls: JsonMap, pinNa
  * lists a link carries (an ALPN list, addresses), and a large subscription holds thousands.
  */
 export function commaPieces(text: string): string[] {
-  let comma = text.indexOf(',');
-  if (comma < 0) return [text];
-  const pieces: string[] = [];
-  let start = 0;
-  do {
+  const first = text.indexOf(',');
+  if (first < 0) return [text];
+  const second = text.indexOf(',', first + 1);
+  // Two pieces are the usual list; a literal of that size leaves no grown array behind.
+  if (second < 0) return [text.slice(0, first), text.slice(first + 1)];
+  const pieces = [text.slice(0, first)];
+  let start = first + 1;
+  for (let comma = second; comma >= 0; comma = text.indexOf(',', start)) {
     pieces.push(text.slice(start, comma));
     start = comma + 1;
-    comma = text.indexOf(',', start);
-  } while (comma >= 0);
+  }
   pieces.push(text.slice(start));
   return pieces;
 }

@@ -213,6 +213,37 @@ describe('vmess links', () => {
     expect(read(urlSafe(payload))).toBe(expected);
   });
 
+  // Payloads are read before their text is decoded where that is sound: each case checks that
+  // what is read is what the decoded text says.
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a name', '"ps":"🇩🇪 Германия 7"', { tag: '🇩🇪 Германия 7' }],
+    ['an address', '"ps":"x","add":"сервер.рф"', { tag: 'x', server: 'сервер.рф' }],
+    [
+      'a host header',
+      '"ps":"x","net":"ws","host":"ёж.рф"',
+      { transport: { type: 'ws', headers: { Host: 'ёж.рф' } } },
+    ],
+    [
+      'two members',
+      '"ps":"Ж","path":"/путь","net":"ws"',
+      { tag: 'Ж', transport: { type: 'ws', path: '/путь' } },
+    ],
+    ['an escape beside', '"ps":"Ж \\u00e9"', { tag: 'Ж é' }],
+    ['an escaped name', '"p\\u0073":"Ж"', { tag: 'Ж' }],
+    ['quotes escaped around', '"ps":"a\\":\\"Ж"', { tag: 'a":"Ж' }],
+    ['a backslash before the end', '"ps":"Ж\\\\"', { tag: 'Ж\\' }],
+    ['a repeat after', '"ps":"Ж","ps":"B"', { tag: 'B' }],
+    ['a repeat before', '"ps":"B","ps":"Ж"', { tag: 'Ж' }],
+    ['a name of its own', '"имя":"x","ps":"B"', { tag: 'B' }],
+    ['a name holding a quote', '"x\\"ps":"Ж"', { tag: 'v.example:443' }],
+    ['a nested member', '"ps":"Ж","extra":{"a":"б"}', { tag: 'Ж' }],
+    ['a nested name', '"ps":"B","extra":{"ps":"б"}', { tag: 'B' }],
+    ['spaces around the colon', '"ps" :\t "Ж"', { tag: 'Ж' }],
+  ])('reads text beyond ASCII: %s', (_, members, expected) => {
+    const outbound = LinkParser.parse(standard(`{${base},${members}}`));
+    expect(outbound.toJson()).toMatchObject(expected);
+  });
+
   it('reads the scheme word in any case and ignores surrounding white space', () => {
     const link = standard(`{${base}}`);
     expect(read(`  VMess${link.slice(5)}\n`)).toBe(read(link));

@@ -1,14 +1,14 @@
 // VMess: "vmess://" and base64 of a JSON object with the server's settings.
 
+import {
+  decodeLenientBase64Binary,
+  firstNonAscii,
+  utf8FromBinary,
+  utf8SpanEnd,
+} from '../../codec/base64.ts';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../models/json.ts';
 import { LinkParseException, Outbound } from '../../models/outbound.ts';
-import {
-  _b64decode,
-  commaPieces,
-  httpHeaderTransport,
-  portOrZero,
-  readDecimalInt,
-} from './common.ts';
+import { commaPieces, httpHeaderTransport, portOrZero, readDecimalInt } from './common.ts';
 
 // Every member whose value is a number written with a fraction or an exponent matches; so may
 // some text inside strings, which only sends the link down the exact (slower) path.
@@ -16,16 +16,8 @@ const FRACTION_OR_EXPONENT = /:\s*-?\d+[.eE]/;
 const NO_FRACTIONS: ReadonlyMap<string, boolean> = new Map<string, boolean>();
 
 export function _parseVmess(link: string): Outbound {
-  const text = _b64decode(link.slice(8).trim());
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new LinkParseException('vmess: некорректный JSON');
-  }
-  if (!isJsonMap(parsed)) throw new LinkParseException('vmess: некорректный JSON');
-  const object = parsed;
-  const fields = new VmessFields(text);
+  const { object, text, undecoded } = readPayload(link.slice(8).trim());
+  const fields = new VmessFields(text, undecoded);
   const server = fields.read(object['add'], 'add') ?? '';
   const port = portOrZero(fields.read(object['port'], 'port') ?? undefined);
   if (server === '' || port <= 0) throw new LinkParseException('vmess: нет host/port');
@@ -91,15 +83,118 @@ export function _parseVmess(link: string): Outbound {
   return new Outbound(json);
 }
 
+interface Payload {
+  readonly object: JsonMap;
+  /** The JSON text the object was read from. */
+  readonly text: string;
+  /** The member whose text is still UTF-8 bytes, one character a byte; null when none is. */
+  readonly undecoded: string | null;
+}
+
+/**
+ * The payload's object. Most payloads are ASCII but for the server's name: their JSON is read as
+ * the decoded bytes stand, and only the one member that holds the other bytes is decoded as
+ * UTF-8, which spares building the whole text again. JSON's own characters are ASCII and UTF-8
+ * never uses ASCII bytes within a longer sequence, so the object is the same either way.
+ */
+function readPayload(encoded: string): Payload {
+  let binary: string;
+  try {
+    binary = decodeLenientBase64Binary(encoded);
+  } catch {
+    throw new LinkParseException('не удалось декодировать base64');
+  }
+  const first = firstNonAscii(binary);
+  if (first < 0) return { object: objectOf(binary), text: binary, undecoded: null };
+  // At 0 may stand a byte order mark, which UTF-8 text drops.
+  const end = first === 0 ? -1 : utf8SpanEnd(binary, first);
+  const member = end < 0 ? null : memberHolding(binary, first, end);
+  if (member !== null) return { object: objectOf(binary), text: binary, undecoded: member };
+  let text: string;
+  try {
+    text = utf8FromBinary(binary);
+  } catch {
+    throw new LinkParseException('не удалось декодировать base64');
+  }
+  return { object: objectOf(text), text, undecoded: null };
+}
+
+function objectOf(text: string): JsonMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new LinkParseException('vmess: некорректный JSON');
+  }
+  if (!isJsonMap(parsed)) throw new LinkParseException('vmess: некорректный JSON');
+  return parsed;
+}
+
+/**
+ * The name of the member of a flat JSON object whose string value holds json[from, to) whole;
+ * null when that cannot be told at a glance (then the whole text is decoded). A "\u" escape
+ * rules the glance out: it may stand for a character that reads back as a byte.
+ */
+function memberHolding(json: string, from: number, to: number): string | null {
+  const open = json.indexOf('{');
+  if (open < 0 || json.indexOf('{', open + 1) >= 0 || json.indexOf('[') >= 0) return null;
+  if (json.indexOf('\\u') >= 0) return null;
+  const valueStart = delimiterBefore(json, from);
+  if (valueStart < 0 || delimiterAfter(json, from) < to) return null;
+  let i = spaceBefore(json, valueStart);
+  if (json.charCodeAt(i) !== 0x3a /* : */) return null; // a name itself, not a value
+  i = spaceBefore(json, i);
+  if (json.charCodeAt(i) !== 0x22 /* " */) return null;
+  const nameStart = json.lastIndexOf('"', i - 1);
+  if (nameStart <= 0 || json.charCodeAt(nameStart - 1) === 0x5c /* \ */) return null;
+  const name = json.slice(nameStart + 1, i);
+  return name.indexOf('\\') >= 0 ? null : name;
+}
+
+/** The last quote before i that opens or closes a string (one not escaped); -1 when none. */
+function delimiterBefore(json: string, i: number): number {
+  let at = json.lastIndexOf('"', i - 1);
+  while (at >= 0 && isEscaped(json, at)) at = json.lastIndexOf('"', at - 1);
+  return at;
+}
+
+/** The first quote after i that opens or closes a string; -1 when none. */
+function delimiterAfter(json: string, i: number): number {
+  let at = json.indexOf('"', i + 1);
+  while (at >= 0 && isEscaped(json, at)) at = json.indexOf('"', at + 1);
+  return at;
+}
+
+function isEscaped(json: string, at: number): boolean {
+  let backslashes = 0;
+  while (at - backslashes > 0 && json.charCodeAt(at - backslashes - 1) === 0x5c) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+/** The index of the first character before i that is not JSON white space. */
+function spaceBefore(json: string, i: number): number {
+  let at = i - 1;
+  while (at >= 0) {
+    const c = json.charCodeAt(at);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+    at--;
+  }
+  return at;
+}
+
 /** The payload's fields read as text. */
 class VmessFields {
   // How numbers were written matters only for numbers: the text is looked at when one is read.
   private fractions: ReadonlyMap<string, boolean> | null = null;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly undecoded: string | null,
+  ) {}
 
   /** The value is read by the caller, by name, so that each site sees one object shape. */
   read(value: JsonValue | undefined, key: string): string | null {
+    if (typeof value === 'string') return key === this.undecoded ? utf8FromBinary(value) : value;
     if (typeof value !== 'number') return textOf(value, false);
     this.fractions ??= FRACTION_OR_EXPONENT.test(this.text)
       ? fractionKeys(this.text)
