@@ -38,6 +38,11 @@ describe('vmess links', () => {
       `{${base},"extra":{"port":1.5,"aid":[2.5]},"list":[1.5]}`,
       `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`,
     ],
+    // a name written as a value, spaces around the colon, and repeats, in a flat object
+    [`{${base},"name":"aid","aid" :\t2}`, `${head}"uuid":"id-1","alter_id":2,"security":"auto"}`],
+    [`{${base},"aid":1.0,"name":"aid"}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+    [`{${base},"aid":2,"aid":1.0}`, `${head}"uuid":"id-1","alter_id":0,"security":"auto"}`],
+    [`{${base},"aid":1.0,"aid":2}`, `${head}"uuid":"id-1","alter_id":2,"security":"auto"}`],
     // the last of repeated keys counts
     [
       `{"add":"v.example","port":1.5,"port":443,"id":"id-1"}`,
@@ -282,6 +287,8 @@ describe('vmess failures', () => {
     [standard('{"add":"h","port":443E0,"id":"u"}'), 'vmess: нет host/port'],
     [standard('{"add":"h","p\\u006frt":443.5,"id":"u"}'), 'vmess: нет host/port'],
     [standard('{"add":"h","port":443,"port":"1.0","id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","x":"port","port" :\t443.0,"id":"u"}'), 'vmess: нет host/port'],
+    [standard('{"add":"h","port":443,"id":"u","port":-4e2}'), 'vmess: нет host/port'],
     [standard('{"add":"h","port":65536,"id":"u"}'), 'vmess: нет host/port'],
     [standard('{"add":"h","port":443}'), 'vmess: нет id'],
     [standard('{"add":"h","port":443,"id":""}'), 'vmess: нет id'],

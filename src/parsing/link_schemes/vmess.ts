@@ -175,8 +175,7 @@ function isEscaped(json: string, at: number): boolean {
 function spaceBefore(json: string, i: number): number {
   let at = i - 1;
   while (at >= 0) {
-    const c = json.charCodeAt(at);
-    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+    if (!isJsonSpace(json.charCodeAt(at))) break;
     at--;
   }
   return at;
@@ -186,6 +185,7 @@ function spaceBefore(json: string, i: number): number {
 class VmessFields {
   // How numbers were written matters only for numbers: the text is looked at when one is read.
   private fractions: ReadonlyMap<string, boolean> | null = null;
+  private flat: boolean | null = null;
 
   constructor(
     private readonly text: string,
@@ -196,11 +196,57 @@ class VmessFields {
   read(value: JsonValue | undefined, key: string): string | null {
     if (typeof value === 'string') return key === this.undecoded ? utf8FromBinary(value) : value;
     if (typeof value !== 'number') return textOf(value, false);
-    this.fractions ??= FRACTION_OR_EXPONENT.test(this.text)
-      ? fractionKeys(this.text)
-      : NO_FRACTIONS;
-    return textOf(value, this.fractions.get(key) === true);
+    return textOf(value, this.writtenAsFraction(key));
   }
+
+  /** Whether the number under a top-level name was written with a fraction or an exponent. */
+  private writtenAsFraction(key: string): boolean {
+    const text = this.text;
+    // In a flat object without escapes every quote delimits a string, so the number is found by
+    // its name alone; the scan of the whole text is for the rest.
+    this.flat ??=
+      text.indexOf('\\') < 0 &&
+      text.indexOf('[') < 0 &&
+      text.indexOf('{', text.indexOf('{') + 1) < 0;
+    if (this.flat) {
+      const start = lastValueOf(text, key);
+      if (start >= 0) return numberHasFraction(text, start);
+    }
+    this.fractions ??= FRACTION_OR_EXPONENT.test(text) ? fractionKeys(text) : NO_FRACTIONS;
+    return this.fractions.get(key) === true;
+  }
+}
+
+/**
+ * Where the value of the last member with this name starts, in a flat object without escapes;
+ * -1 when there is none. A name is a quoted string followed by a colon: a value never is.
+ */
+function lastValueOf(json: string, name: string): number {
+  let at = json.length;
+  while ((at = json.lastIndexOf(name, at - 1)) > 0) {
+    const after = at + name.length;
+    if (json.charCodeAt(at - 1) !== 0x22 || json.charCodeAt(after) !== 0x22) continue;
+    let i = after + 1;
+    while (isJsonSpace(json.charCodeAt(i))) i++;
+    if (json.charCodeAt(i) !== 0x3a /* : */) continue;
+    i++;
+    while (isJsonSpace(json.charCodeAt(i))) i++;
+    return i;
+  }
+  return -1;
+}
+
+function numberHasFraction(json: string, from: number): boolean {
+  for (let i = from; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === 0x2e || c === 0x65 || c === 0x45) return true;
+    if (!(c === 0x2d || c === 0x2b || (c >= 0x30 && c <= 0x39))) return false;
+  }
+  return false;
+}
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 }
 
 /** The text of a JSON value as the fields are read; null when absent or null. */
