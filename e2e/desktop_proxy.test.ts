@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -194,10 +195,16 @@ async function eventually<T>(
 
 const recordPath = (dataDir: string): string => join(dataDir, 'system_proxy.json');
 
+// A desktop's keys are written one at a time: the proxy counts as set once every key holds its
+// connected value, and as undone once every key is back.
 const isSet = (values: Record<string, string>): boolean =>
-  values[`${PROXY}.http host`] === "'127.0.0.1'" &&
-  values['ProxyType'] === '1' &&
-  values['httpProxy'] === CONNECTED_KDE.httpProxy;
+  Object.entries({ ...CONNECTED_GNOME, ...CONNECTED_KDE }).every(
+    ([key, value]) => values[key] === value,
+  );
+const isNow =
+  (expected: Record<string, string>) =>
+  (values: Record<string, string>): boolean =>
+    isDeepStrictEqual(values, expected);
 
 describe('the system proxy', () => {
   it('is set while connected and puts a user’s own manual proxy back exactly at disconnect', async () => {
@@ -248,11 +255,7 @@ describe('the system proxy', () => {
     expect(await getViaHttpProxy(page.url)).toEqual({ status: 200, body: page.body });
 
     expect(await host.cli(['disconnect'])).toMatchObject({ code: 0 });
-    await eventually(
-      () => desktop.values(),
-      (values) => !isSet(values),
-      'the proxy undone',
-    );
+    await eventually(() => desktop.values(), isNow(before), 'the proxy undone');
     expect(await desktop.values()).toEqual(before);
     expect(await readText(recordPath(host.dataDir))).toBeNull();
     expect((await host.cli(['sysproxy'])).stdout).toBe(
@@ -276,11 +279,7 @@ describe('the system proxy', () => {
         code: 0,
         stdout: 'Системный прокси: выключен\n',
       });
-      await eventually(
-        () => desktop.values(),
-        (v) => !isSet(v),
-        'the proxy undone',
-      );
+      await eventually(() => desktop.values(), isNow(before), 'the proxy undone');
       expect(await desktop.values()).toEqual(before);
     }
     // Switching changed the desktop only: the tunnel stayed up.
