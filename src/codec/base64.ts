@@ -87,8 +87,13 @@ const NON_ASCII = /[\x80-\xff]/g;
 
 /** Where the first byte above 0x7f of a binary string is; -1 when it is all ASCII. */
 export function firstNonAscii(binary: string): number {
+  return nextNonAscii(binary, 0);
+}
+
+/** Where the first byte above 0x7f at or after `from` is; -1 when there is none. */
+function nextNonAscii(binary: string, from: number): number {
   // test() with lastIndex finds the next byte above 0x7f without building a match.
-  NON_ASCII.lastIndex = 0;
+  NON_ASCII.lastIndex = from;
   return NON_ASCII.test(binary) ? NON_ASCII.lastIndex - 1 : -1;
 }
 
@@ -144,9 +149,8 @@ export function utf8SpanEnd(binary: string, from: number): number {
   let end = from;
   while (i < length) {
     if (binary.charCodeAt(i) < 0x80) {
-      NON_ASCII.lastIndex = i;
-      if (!NON_ASCII.test(binary)) break;
-      i = NON_ASCII.lastIndex - 1;
+      i = nextNonAscii(binary, i);
+      if (i < 0) break;
       continue;
     }
     if (sequenceAt(binary, i) < 0) return -1;
@@ -179,9 +183,8 @@ export function utf8FromBinary(binary: string): string {
   if (length <= SHORT_BINARY) return shortUtf8(binary, runStart, i);
   while (i < length) {
     if (binary.charCodeAt(i) < 0x80) {
-      NON_ASCII.lastIndex = i;
-      if (!NON_ASCII.test(binary)) break;
-      i = NON_ASCII.lastIndex - 1;
+      i = nextNonAscii(binary, i);
+      if (i < 0) break;
       continue;
     }
     const point = sequenceAt(binary, i);
