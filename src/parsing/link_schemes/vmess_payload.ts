@@ -68,9 +68,7 @@ function objectOf(text: string): JsonMap {
  * rules the glance out: it may stand for a character that reads back as a byte.
  */
 function memberHolding(json: string, from: number, to: number): string | null {
-  const open = json.indexOf('{');
-  if (open < 0 || json.indexOf('{', open + 1) >= 0 || json.indexOf('[') >= 0) return null;
-  if (json.indexOf('\\u') >= 0) return null;
+  if (!isFlat(json) || json.indexOf('\\u') >= 0) return null;
   const valueStart = delimiterBefore(json, from);
   if (valueStart < 0 || delimiterAfter(json, from) < to) return null;
   let i = spaceBefore(json, valueStart);
@@ -81,6 +79,12 @@ function memberHolding(json: string, from: number, to: number): string | null {
   if (nameStart <= 0 || json.charCodeAt(nameStart - 1) === 0x5c /* \ */) return null;
   const name = json.slice(nameStart + 1, i);
   return name.indexOf('\\') >= 0 ? null : name;
+}
+
+/** One object with no object or list inside it (or inside its strings: those only look so). */
+function isFlat(json: string): boolean {
+  const open = json.indexOf('{');
+  return open >= 0 && json.indexOf('{', open + 1) < 0 && json.indexOf('[') < 0;
 }
 
 /** The last quote before i that opens or closes a string (one not escaped); -1 when none. */
@@ -136,10 +140,7 @@ export class VmessFields {
     const text = this.text;
     // In a flat object without escapes every quote delimits a string, so the number is found by
     // its name alone; the scan of the whole text is for the rest.
-    this.flat ??=
-      text.indexOf('\\') < 0 &&
-      text.indexOf('[') < 0 &&
-      text.indexOf('{', text.indexOf('{') + 1) < 0;
+    this.flat ??= isFlat(text) && text.indexOf('\\') < 0;
     if (this.flat) {
       const start = lastValueOf(text, key);
       if (start >= 0) return numberHasFraction(text, start);
