@@ -24,8 +24,19 @@ import { _parseTuic } from './link_schemes/tuic.ts';
 import { _parseVless, _parseTrojan } from './link_schemes/vless.ts';
 import { _parseVmess } from './link_schemes/vmess.ts';
 import { _parseWireguard } from './link_schemes/wireguard.ts';
+import { tagHash, TagTable, type TakenTags } from './tag_table.ts';
 
 type SchemeParser = (link: string) => Outbound;
+
+/** The first tag + " #N" not taken yet, now taken; see _withUniqueTag. */
+function freeTag(tag: string, taken: TakenTags, lastSuffix: Map<string, number>): string {
+  let n = (lastSuffix.get(tag) ?? 1) + 1;
+  while (taken.has(suffixed(tag, n))) n++;
+  const candidate = suffixed(tag, n);
+  taken.add(candidate);
+  lastSuffix.set(tag, n);
+  return candidate;
+}
 
 /** tag + " #N", the tag cut first where the whole would pass the length limit of tags. */
 function suffixed(tag: string, n: number): string {
@@ -135,12 +146,7 @@ export class LinkParser {
     const before = seen.size;
     seen.add(tag); // one lookup for the usual case, a tag not seen yet
     if (seen.size !== before) return outbound;
-    let n = (lastSuffix.get(tag) ?? 1) + 1;
-    while (seen.has(suffixed(tag, n))) n++;
-    const candidate = suffixed(tag, n);
-    seen.add(candidate);
-    lastSuffix.set(tag, n);
-    return outbound.copyWithTag(candidate);
+    return outbound.copyWithTag(freeTag(tag, seen, lastSuffix));
   }
 
   static readonly _parseVless = _parseVless;
@@ -182,7 +188,7 @@ const SLICE_LINES = 32;
 class LinkBatch {
   private readonly servers: Outbound[];
   private kept = 0;
-  private readonly seen = new Set<string>();
+  private readonly taken: TagTable;
   private readonly lastSuffix = new Map<string, number>();
 
   constructor(
@@ -192,6 +198,7 @@ class LinkBatch {
   ) {
     // Sized for every line and cut once at the end: growing it would copy it again and again.
     this.servers = new Array<Outbound>(capacity);
+    this.taken = new TagTable(capacity);
   }
 
   /**
@@ -220,10 +227,14 @@ class LinkBatch {
       else group.push(i);
     }
     const read = new Array<Outbound | null>(count);
+    // Each tag is hashed as soon as it is made, while its text is still in the cache.
+    const hashes = new Int32Array(count);
     for (const [parser, indices] of groups) {
       for (const index of indices) {
         try {
-          read[index] = parser(links[index]!);
+          const outbound = parser(links[index]!);
+          read[index] = outbound;
+          hashes[index] = tagHash(outbound.tag);
         } catch {
           read[index] = null; // a bad line costs only itself
         }
@@ -233,7 +244,11 @@ class LinkBatch {
       let outbound = read[i];
       if (outbound === undefined || outbound === null) continue;
       if (this.ownTexts) outbound = withOwnTexts(outbound);
-      this.servers[this.kept++] = LinkParser._withUniqueTag(outbound, this.seen, this.lastSuffix);
+      const tag = outbound.tag;
+      if (!this.taken.add(tag, hashes[i])) {
+        outbound = outbound.copyWithTag(freeTag(tag, this.taken, this.lastSuffix));
+      }
+      this.servers[this.kept++] = outbound;
     }
   }
 
