@@ -227,14 +227,18 @@ class LinkBatch {
       else group.push(i);
     }
     const read = new Array<Outbound | null>(count);
-    // Each tag is hashed as soon as it is made, while its text is still in the cache.
+    // Each tag is taken out and hashed as soon as it is made, while it is still in the cache:
+    // the pass in line order then reads neither the server nor, but on a hash match, the tag.
+    const tags = new Array<string>(count);
     const hashes = new Int32Array(count);
     for (const [parser, indices] of groups) {
       for (const index of indices) {
         try {
           const outbound = parser(links[index]!);
           read[index] = outbound;
-          hashes[index] = tagHash(outbound.tag);
+          const tag = outbound.tag;
+          tags[index] = tag;
+          hashes[index] = tagHash(tag);
         } catch {
           read[index] = null; // a bad line costs only itself
         }
@@ -243,8 +247,11 @@ class LinkBatch {
     for (let i = 0; i < count; i++) {
       let outbound = read[i];
       if (outbound === undefined || outbound === null) continue;
-      if (this.ownTexts) outbound = withOwnTexts(outbound);
-      const tag = outbound.tag;
+      let tag = tags[i]!;
+      if (this.ownTexts) {
+        outbound = withOwnTexts(outbound);
+        tag = outbound.tag;
+      }
       if (!this.taken.add(tag, hashes[i])) {
         outbound = outbound.copyWithTag(freeTag(tag, this.taken, this.lastSuffix));
       }
