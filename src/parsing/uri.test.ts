@@ -163,6 +163,23 @@ describe('Uri.parse query parameters', () => {
     },
   );
 
+  it('reads a query right when others were read in between', () => {
+    const many = Array.from({ length: 100 }, (_, i) => `k${i}=${i}`).join('&');
+    const first = Uri.parse('x://h?alpha=1&b=22').queryParameters;
+    const second = Uri.parse('x://h?a=3&c=4').queryParameters;
+    const large = Uri.parse(`x://h?${many}`).queryParameters;
+    const third = Uri.parse('x://h?b=5&a=6').queryParameters;
+    expect([first.get('alpha'), first.get('b'), first.get('a')]).toEqual(['1', '22', undefined]);
+    expect([second.get('c'), second.get('a')]).toEqual(['4', '3']);
+    expect([large.get('k0'), large.get('k99'), large.get('a')]).toEqual(['0', '99', undefined]);
+    expect([third.get('a'), first.get('b'), large.get('k50')]).toEqual(['6', '22', '50']);
+    expect([...first]).toEqual([
+      ['alpha', '1'],
+      ['b', '22'],
+    ]);
+    expect(large.size).toBe(100);
+  });
+
   it('gives no parameters without a query', () => {
     expect(Uri.parse('x://h#a=1').queryParameters.size).toBe(0);
   });

@@ -242,10 +242,7 @@ export function splitQuery(query: string): QueryParameters {
 }
 
 function readQuery(query: string, escapesChecked: boolean): QueryParameters {
-  const length = query.length;
-  let nextPercent = query.indexOf('%');
-  let nextPlus = query.indexOf('+');
-  const encoded = nextPercent >= 0 || nextPlus >= 0;
+  const nextPercent = query.indexOf('%');
   // Every escape is checked now, whether or not its parameter is ever read.
   if (nextPercent >= 0) {
     if (!escapesChecked && !ESCAPES_VALID.test(query)) {
@@ -253,63 +250,45 @@ function readQuery(query: string, escapesChecked: boolean): QueryParameters {
     }
     if (HIGH_ESCAPE.test(query)) decodePercent(query); // throws unless the escapes are UTF-8
   }
-  if (nextPercent < 0) nextPercent = length;
-  if (nextPlus < 0) nextPlus = length;
-  // Sized once: a growing array leaves its outgrown copies behind, link after link.
-  let pieces = 1;
-  for (let at = query.indexOf('&'); at >= 0; at = query.indexOf('&', at + 1)) pieces++;
-  const bounds = new Array<number>(pieces * 3);
-  let count = 0;
-  let namesEncoded = false;
-  let start = 0;
-  while (start <= length) {
-    let end = query.indexOf('&', start);
-    if (end < 0) end = length;
-    if (end > start) {
-      let equals = query.indexOf('=', start);
-      if (equals < 0 || equals > end) equals = end;
-      if (nextPercent < start) nextPercent = indexOrEnd(query, '%', start);
-      if (nextPlus < start) nextPlus = indexOrEnd(query, '+', start);
-      if (nextPercent < equals || nextPlus < equals) namesEncoded = true;
-      bounds[count] = start;
-      bounds[count + 1] = equals;
-      bounds[count + 2] = end;
-      count += 3;
-    }
-    start = end + 1;
-  }
-  return new QueryPieces(query, bounds, count, encoded, namesEncoded);
-}
-
-function indexOrEnd(text: string, search: string, from: number): number {
-  const index = text.indexOf(search, from);
-  return index < 0 ? text.length : index;
+  return new QueryPieces(query, nextPercent >= 0 || query.indexOf('+') >= 0);
 }
 
 /**
- * The pieces of a query, found once; a value is decoded when it is read. Links carry many
- * parameters that their scheme never reads, and names are compared where they stand.
+ * Where the pieces of a query lie, per piece its start, its first "=" (its end when it has none)
+ * and its end: one array for the query read last, since links are read one after the other and
+ * an array per link was most of what reading a link left behind. A query read earlier finds its
+ * pieces again when it is asked. Numbers only: no text is kept alive here.
+ */
+const sharedBounds: number[] = [];
+/** Which query the bounds are for: the `scanned` of its QueryPieces. */
+let boundsFor = 0;
+/** A query of more pieces keeps its own array, so that the shared one stays small. */
+const SHARED_BOUNDS = 3 * 64;
+
+/**
+ * The pieces of a query, found when it is read; a value is decoded when it is read. Links carry
+ * many parameters that their scheme never reads, and names are compared where they stand.
  */
 class QueryPieces implements QueryParameters {
   private decoded: Map<string, string> | null = null;
+  /** How many entries of bounds are this query's: empty pieces take none. */
+  private used = 0;
+  private scanned = 0;
+  private own: number[] | null = null;
 
   constructor(
     private readonly query: string,
-    /** Per piece: its start, its first "=" (its end when it has none), its end. */
-    private readonly bounds: readonly number[],
-    /** How many entries of bounds are used: empty pieces take none. */
-    private readonly used: number,
     /** Whether any text holds "%" or "+". */
     private readonly encoded: boolean,
-    /** Whether a name does: then names are decoded up front. */
-    namesEncoded: boolean,
   ) {
-    if (namesEncoded) this.decoded = this.decodeAll();
+    // An encoded name is decoded up front, so that names can be compared where they stand.
+    if (this.scan()) this.decoded = this.decodeAll();
   }
 
   get(name: string): string | undefined {
     if (this.decoded !== null) return this.decoded.get(name);
-    const { bounds, query } = this;
+    const bounds = this.bounds();
+    const query = this.query;
     const length = name.length;
     for (let k = this.used - 3; k >= 0; k -= 3) {
       const start = bounds[k]!;
@@ -335,13 +314,53 @@ class QueryPieces implements QueryParameters {
     return this.all().entries();
   }
 
+  /** Splits the query on "&" and each piece on its first "=", into bounds; whether a name is encoded. */
+  private scan(): boolean {
+    const query = this.query;
+    const length = query.length;
+    let nextPercent = indexOrEnd(query, '%', 0);
+    let nextPlus = indexOrEnd(query, '+', 0);
+    let count = 0;
+    let namesEncoded = false;
+    let start = 0;
+    while (start <= length) {
+      let end = query.indexOf('&', start);
+      if (end < 0) end = length;
+      if (end > start) {
+        let equals = query.indexOf('=', start);
+        if (equals < 0 || equals > end) equals = end;
+        if (nextPercent < start) nextPercent = indexOrEnd(query, '%', start);
+        if (nextPlus < start) nextPlus = indexOrEnd(query, '+', start);
+        if (nextPercent < equals || nextPlus < equals) namesEncoded = true;
+        sharedBounds[count] = start;
+        sharedBounds[count + 1] = equals;
+        sharedBounds[count + 2] = end;
+        count += 3;
+      }
+      start = end + 1;
+    }
+    this.used = count;
+    this.scanned = ++boundsFor;
+    if (count > SHARED_BOUNDS) {
+      this.own = sharedBounds.slice(0, count);
+      sharedBounds.length = SHARED_BOUNDS;
+    }
+    return namesEncoded;
+  }
+
+  private bounds(): readonly number[] {
+    if (this.own === null && this.scanned !== boundsFor) this.scan();
+    return this.own ?? sharedBounds;
+  }
+
   private all(): Map<string, string> {
     this.decoded ??= this.decodeAll();
     return this.decoded;
   }
 
   private decodeAll(): Map<string, string> {
-    const { bounds, query } = this;
+    const bounds = this.bounds();
+    const query = this.query;
     const decode = this.encoded ? decodeForm : asWritten;
     const parameters = new Map<string, string>();
     for (let k = 0; k < this.used; k += 3) {
@@ -353,6 +372,11 @@ class QueryPieces implements QueryParameters {
     }
     return parameters;
   }
+}
+
+function indexOrEnd(text: string, search: string, from: number): number {
+  const index = text.indexOf(search, from);
+  return index < 0 ? text.length : index;
 }
 
 function asWritten(text: string): string {
