@@ -44,40 +44,57 @@ function suffixed(tag: string, n: number): string {
   return `${cutLabel(tag, MAX_LABEL_LENGTH - suffix.length)}${suffix}`;
 }
 
-function parserFor(word: string): SchemeParser | null {
+/** The scheme readers; readerOf gives a scheme word's place here. */
+const READERS: readonly SchemeParser[] = [
+  _parseVless,
+  _parseVmess,
+  _parseShadowsocks,
+  _parseTrojan,
+  _parseHysteria2,
+  _parseHysteria1,
+  _parseTuic,
+  _parseWireguard,
+  _parseSsh,
+  _parseShadowTls,
+  _parseSocks,
+  _parseHttpProxy,
+];
+
+/** The place in READERS of a lower-case scheme word's reader; -1 for an unknown scheme. */
+function readerOf(word: string): number {
   switch (word) {
     case 'vless':
-      return _parseVless;
+      return 0;
     case 'vmess':
-      return _parseVmess;
+      return 1;
     case 'ss':
-      return _parseShadowsocks;
+      return 2;
     case 'trojan':
-      return _parseTrojan;
+      return 3;
     case 'hysteria2':
     case 'hy2':
-      return _parseHysteria2;
+      return 4;
     case 'hysteria':
     case 'hy':
-      return _parseHysteria1;
+      return 5;
     case 'tuic':
-      return _parseTuic;
+      return 6;
     case 'wireguard':
     case 'wg':
-      return _parseWireguard;
+      return 7;
     case 'ssh':
-      return _parseSsh;
+      return 8;
     case 'shadowtls':
-      return _parseShadowTls;
+      return 9;
     case 'socks':
     case 'socks5':
     case 'socks4':
-      return _parseSocks;
+      return 10;
     case 'http':
     case 'https':
-      return _parseHttpProxy;
+      return 11;
     default:
-      return null;
+      return -1;
   }
 }
 
@@ -93,9 +110,9 @@ export class LinkParser {
     if (trimmed === '') throw new LinkParseException('пустая ссылка');
     const separator = trimmed.indexOf('://');
     const word = (separator < 0 ? trimmed : trimmed.slice(0, separator)).toLowerCase();
-    const parser = parserFor(word);
-    if (parser === null) throw new LinkParseException(`неизвестная схема: ${word}`);
-    return parser(trimmed);
+    const reader = readerOf(word);
+    if (reader < 0) throw new LinkParseException(`неизвестная схема: ${word}`);
+    return READERS[reader]!(trimmed);
   }
 
   /**
@@ -210,7 +227,9 @@ class LinkBatch {
   read(lines: readonly string[], from: number, to: number): void {
     const count = to - from;
     const links = new Array<string>(count);
-    const groups = new Map<SchemeParser, number[]>();
+    // Per line, its reader's place in READERS plus one; 0 for a line with nothing to read.
+    const readers = new Uint8Array(count);
+    const starts = new Int32Array(READERS.length + 2);
     for (let i = 0; i < count; i++) {
       const line: unknown = lines[from + i];
       if (typeof line !== 'string') continue; // not text at all: nothing to read
@@ -219,29 +238,36 @@ class LinkBatch {
       // Without "://" the scheme word is the whole line, and no reader takes a link without it.
       const separator = trimmed.indexOf('://');
       if (separator < 0) continue;
-      const parser = parserFor(trimmed.slice(0, separator).toLowerCase());
-      if (parser === null) continue; // an unknown scheme
+      const reader = readerOf(trimmed.slice(0, separator).toLowerCase());
+      if (reader < 0) continue; // an unknown scheme
       links[i] = trimmed;
-      const group = groups.get(parser);
-      if (group === undefined) groups.set(parser, [i]);
-      else group.push(i);
+      readers[i] = reader + 1;
+      starts[reader + 2] = starts[reader + 2]! + 1;
+    }
+    // The lines in the order of their readers, each reader's in line order: a counting sort.
+    for (let r = 2; r < starts.length; r++) starts[r] = starts[r]! + starts[r - 1]!;
+    const order = new Int32Array(starts[starts.length - 1]!);
+    for (let i = 0; i < count; i++) {
+      const reader = readers[i]!;
+      if (reader === 0) continue;
+      order[starts[reader]!] = i;
+      starts[reader] = starts[reader]! + 1;
     }
     const read = new Array<Outbound | null>(count);
     // Each tag is taken out and hashed as soon as it is made, while it is still in the cache:
     // the pass in line order then reads neither the server nor, but on a hash match, the tag.
     const tags = new Array<string>(count);
     const hashes = new Int32Array(count);
-    for (const [parser, indices] of groups) {
-      for (const index of indices) {
-        try {
-          const outbound = parser(links[index]!);
-          read[index] = outbound;
-          const tag = outbound.tag;
-          tags[index] = tag;
-          hashes[index] = tagHash(tag);
-        } catch {
-          read[index] = null; // a bad line costs only itself
-        }
+    for (let k = 0; k < order.length; k++) {
+      const index = order[k]!;
+      try {
+        const outbound = READERS[readers[index]! - 1]!(links[index]!);
+        read[index] = outbound;
+        const tag = outbound.tag;
+        tags[index] = tag;
+        hashes[index] = tagHash(tag);
+      } catch {
+        read[index] = null; // a bad line costs only itself
       }
     }
     for (let i = 0; i < count; i++) {
@@ -253,7 +279,7 @@ class LinkBatch {
         tag = outbound.tag;
       }
       if (!this.taken.add(tag, hashes[i])) {
-        outbound = outbound.copyWithTag(freeTag(tag, this.taken, this.lastSuffix));
+        outbound = renamed(outbound, freeTag(tag, this.taken, this.lastSuffix));
       }
       this.servers[this.kept++] = outbound;
     }
@@ -266,6 +292,16 @@ class LinkBatch {
     this.servers.length = this.kept;
     return this.servers;
   }
+}
+
+/**
+ * A server of the batch under another tag. The batch's readers made it and no one else has seen
+ * it, so its map is reused: a copy of maps of every shape is slow, and repeated names are common.
+ */
+function renamed(outbound: Outbound, tag: string): Outbound {
+  const json = outbound.toJson();
+  json['tag'] = tag;
+  return new Outbound(json);
 }
 
 /**
