@@ -39,6 +39,7 @@ describe('Uri.parse components', () => {
     // a user info cannot hold "/", "?" or "#": they end the authority
     ['x://a/b@h:1', ['x', '', 'a', null, '/b@h:1', null, null]],
     ['x://a#b@h:1', ['x', '', 'a', null, '', null, 'b@h:1']],
+    ['x://u@h:1?m=a@b#c@d', ['x', 'u', 'h', 1, '', 'm=a@b', 'c@d']],
     // no authority
     ['mailto:me@example.com', ['mailto', '', '', null, 'me@example.com', null, null]],
     ['x:/p?a', ['x', '', '', null, '/p', 'a', null]],

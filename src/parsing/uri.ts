@@ -106,7 +106,7 @@ export class Uri {
       const authorityStart = pathStart + 2;
       let authorityEnd = text.indexOf('/', authorityStart);
       if (authorityEnd < 0 || authorityEnd > hierEnd) authorityEnd = hierEnd;
-      const at = text.lastIndexOf('@', authorityEnd - 1);
+      const at = lastIndexIn(text, '@', authorityStart, authorityEnd);
       let hostStart = authorityStart;
       if (at >= authorityStart) {
         userInfo = text.slice(authorityStart, at);
@@ -139,6 +139,18 @@ export class Uri {
     const parameters = readQuery(query ?? '', true);
     return new Uri(text, schemeEnd, userInfo, host, port, path, query, fragment, parameters);
   }
+}
+
+/**
+ * The last place of `char` in text[from, to), or -1. Found forwards: indexOf is a fast builtin,
+ * where lastIndexOf is a call into the runtime, several times its cost on a link.
+ */
+export function lastIndexIn(text: string, char: string, from: number, to: number): number {
+  let found = -1;
+  for (let at = text.indexOf(char, from); at >= 0 && at < to; at = text.indexOf(char, at + 1)) {
+    found = at;
+  }
+  return found;
 }
 
 function isScheme(text: string, end: number): boolean {

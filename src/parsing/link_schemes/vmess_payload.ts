@@ -75,7 +75,7 @@ function memberHolding(json: string, from: number, to: number): string | null {
   if (json.charCodeAt(i) !== 0x3a /* : */) return null; // a name itself, not a value
   i = spaceBefore(json, i);
   if (json.charCodeAt(i) !== 0x22 /* " */) return null;
-  const nameStart = json.lastIndexOf('"', i - 1);
+  const nameStart = quoteBefore(json, i);
   if (nameStart <= 0 || json.charCodeAt(nameStart - 1) === 0x5c /* \ */) return null;
   const name = json.slice(nameStart + 1, i);
   return name.indexOf('\\') >= 0 ? null : name;
@@ -89,8 +89,18 @@ function isFlat(json: string): boolean {
 
 /** The last quote before i that opens or closes a string (one not escaped); -1 when none. */
 function delimiterBefore(json: string, i: number): number {
-  let at = json.lastIndexOf('"', i - 1);
-  while (at >= 0 && isEscaped(json, at)) at = json.lastIndexOf('"', at - 1);
+  let at = quoteBefore(json, i);
+  while (at >= 0 && isEscaped(json, at)) at = quoteBefore(json, at);
+  return at;
+}
+
+/**
+ * The last quote before i; -1 when none. Stepped back to by hand: the quote is a few characters
+ * away, and lastIndexOf is a call into the runtime.
+ */
+function quoteBefore(json: string, i: number): number {
+  let at = i - 1;
+  while (at >= 0 && json.charCodeAt(at) !== 0x22) at--;
   return at;
 }
 
@@ -155,8 +165,9 @@ export class VmessFields {
  * -1 when there is none. A name is a quoted string followed by a colon: a value never is.
  */
 function lastValueOf(json: string, name: string): number {
-  let at = json.length;
-  while ((at = json.lastIndexOf(name, at - 1)) > 0) {
+  let found = -1;
+  // Searched forwards, every match kept in turn: indexOf is a builtin, lastIndexOf a runtime call.
+  for (let at = json.indexOf(name, 1); at > 0; at = json.indexOf(name, at + 1)) {
     const after = at + name.length;
     if (json.charCodeAt(at - 1) !== 0x22 || json.charCodeAt(after) !== 0x22) continue;
     let i = after + 1;
@@ -164,9 +175,9 @@ function lastValueOf(json: string, name: string): number {
     if (json.charCodeAt(i) !== 0x3a /* : */) continue;
     i++;
     while (isJsonSpace(json.charCodeAt(i))) i++;
-    return i;
+    found = i;
   }
-  return -1;
+  return found;
 }
 
 function numberHasFraction(json: string, from: number): boolean {
