@@ -140,6 +140,11 @@ describe('Uri.parse query parameters', () => {
     ['x=a&sni', 'sni', ''],
     ['xsni=1&snix=2', 'sni', undefined],
     ['path=a&b=sni=2', 'sni', undefined],
+    ['sid=1&sni=2', 'sni', '2'],
+    ['sni=2&sid=1', 'sid', '1'],
+    ['spx=1&pbk=2', 'sni', undefined],
+    ['=1&a=2', '', '1'],
+    ['a=2', '', undefined],
   ])('in %j, %j reads %j', (query, name, expected) => {
     expect(splitQuery(query).get(name)).toBe(expected);
     expect(splitQuery(query).has(name)).toBe(expected !== undefined);

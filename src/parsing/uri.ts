@@ -302,10 +302,16 @@ class QueryPieces implements QueryParameters {
     const bounds = this.bounds();
     const query = this.query;
     const length = name.length;
+    // A reader asks for a dozen names, most of them absent: the first letter turns most
+    // pieces of the right length away before a comparison call.
+    const first = name.charCodeAt(0);
     for (let k = this.used - 3; k >= 0; k -= 3) {
       const start = bounds[k]!;
       const equals = bounds[k + 1]!;
-      if (equals - start !== length || !query.startsWith(name, start)) continue;
+      if (equals - start !== length) continue;
+      if (length > 0 && (query.charCodeAt(start) !== first || !query.startsWith(name, start))) {
+        continue;
+      }
       const end = bounds[k + 2]!;
       if (equals + 1 >= end) return '';
       const value = query.slice(equals + 1, end);
