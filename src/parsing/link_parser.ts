@@ -44,58 +44,49 @@ function suffixed(tag: string, n: number): string {
   return `${cutLabel(tag, MAX_LABEL_LENGTH - suffix.length)}${suffix}`;
 }
 
-/** The scheme readers; readerOf gives a scheme word's place here. */
-const READERS: readonly SchemeParser[] = [
-  _parseVless,
-  _parseVmess,
-  _parseShadowsocks,
-  _parseTrojan,
-  _parseHysteria2,
-  _parseHysteria1,
-  _parseTuic,
-  _parseWireguard,
-  _parseSsh,
-  _parseShadowTls,
-  _parseSocks,
-  _parseHttpProxy,
+/** Each scheme word in lower case, with its reader; the most common first. */
+const SCHEMES: readonly (readonly [string, SchemeParser])[] = [
+  ['vless', _parseVless],
+  ['vmess', _parseVmess],
+  ['ss', _parseShadowsocks],
+  ['trojan', _parseTrojan],
+  ['hysteria2', _parseHysteria2],
+  ['hy2', _parseHysteria2],
+  ['hysteria', _parseHysteria1],
+  ['hy', _parseHysteria1],
+  ['tuic', _parseTuic],
+  ['wireguard', _parseWireguard],
+  ['wg', _parseWireguard],
+  ['ssh', _parseSsh],
+  ['shadowtls', _parseShadowTls],
+  ['socks', _parseSocks],
+  ['socks5', _parseSocks],
+  ['socks4', _parseSocks],
+  ['http', _parseHttpProxy],
+  ['https', _parseHttpProxy],
 ];
+
+/** The readers, each once: a batch groups its lines by their reader's place here. */
+const READERS: readonly SchemeParser[] = [...new Set(SCHEMES.map(([, reader]) => reader))];
+const WORDS = SCHEMES.map(([word]) => word);
+const WORD_READERS = SCHEMES.map(([, reader]) => READERS.indexOf(reader));
+const READER_OF_WORD = new Map(WORDS.map((word, i) => [word, WORD_READERS[i]!]));
 
 /** The place in READERS of a lower-case scheme word's reader; -1 for an unknown scheme. */
 function readerOf(word: string): number {
-  switch (word) {
-    case 'vless':
-      return 0;
-    case 'vmess':
-      return 1;
-    case 'ss':
-      return 2;
-    case 'trojan':
-      return 3;
-    case 'hysteria2':
-    case 'hy2':
-      return 4;
-    case 'hysteria':
-    case 'hy':
-      return 5;
-    case 'tuic':
-      return 6;
-    case 'wireguard':
-    case 'wg':
-      return 7;
-    case 'ssh':
-      return 8;
-    case 'shadowtls':
-      return 9;
-    case 'socks':
-    case 'socks5':
-    case 'socks4':
-      return 10;
-    case 'http':
-    case 'https':
-      return 11;
-    default:
-      return -1;
+  return READER_OF_WORD.get(word) ?? -1;
+}
+
+/**
+ * readerOf of text[0, end) in lower case. A word written in lower case, as nearly all are, is
+ * found where it stands, without making it a text of its own twice.
+ */
+function readerAt(text: string, end: number): number {
+  for (let i = 0; i < WORDS.length; i++) {
+    const word = WORDS[i]!;
+    if (word.length === end && text.startsWith(word)) return WORD_READERS[i]!;
   }
+  return readerOf(text.slice(0, end).toLowerCase());
 }
 
 export class LinkParser {
@@ -238,7 +229,7 @@ class LinkBatch {
       // Without "://" the scheme word is the whole line, and no reader takes a link without it.
       const separator = trimmed.indexOf('://');
       if (separator < 0) continue;
-      const reader = readerOf(trimmed.slice(0, separator).toLowerCase());
+      const reader = readerAt(trimmed, separator);
       if (reader < 0) continue; // an unknown scheme
       links[i] = trimmed;
       readers[i] = reader + 1;

@@ -16,7 +16,9 @@ export class TagTable implements TakenTags {
   /** Per slot: the index of its tag plus one; 0 for an empty slot. */
   private slots: Int32Array;
   private hashes: Int32Array;
-  private readonly tags: string[] = [];
+  /** Sized for the tags expected, so that it is not copied as it grows. */
+  private readonly tags: string[];
+  private count = 0;
   private mask: number;
   private fallback: Set<string> | null = null;
 
@@ -27,6 +29,7 @@ export class TagTable implements TakenTags {
   ) {
     let size = 16;
     while (size < expected * 2) size *= 2;
+    this.tags = new Array<string>(expected);
     this.slots = new Int32Array(size);
     this.hashes = new Int32Array(size);
     this.mask = size - 1;
@@ -51,15 +54,15 @@ export class TagTable implements TakenTags {
     for (let at = hash & mask; ; at = (at + 1) & mask) {
       const entry = slots[at]!;
       if (entry === 0) {
-        tags.push(tag);
-        slots[at] = tags.length;
+        tags[this.count++] = tag;
+        slots[at] = this.count;
         hashes[at] = hash;
-        if (tags.length * 2 > slots.length) this.grow();
+        if (this.count * 2 > slots.length) this.grow();
         return true;
       }
       if (hashes[at] === hash && tags[entry - 1] === tag) return false;
       if (++probes > LONGEST_PROBE) {
-        this.fallback = new Set(tags);
+        this.fallback = new Set(tags.slice(0, this.count));
         return this.addToFallback(tag);
       }
     }

@@ -3,11 +3,11 @@
 import type { JsonMap } from '../../models/json.ts';
 import { LinkParseException, Outbound } from '../../models/outbound.ts';
 import { commaPieces, httpHeaderTransport, portOrZero, readDecimalInt } from './common.ts';
-import { readPayload, VmessFields } from './vmess_payload.ts';
+import { readPayload } from './vmess_payload.ts';
 
 export function _parseVmess(link: string): Outbound {
-  const { object, text, undecoded } = readPayload(link.slice(8).trim());
-  const fields = new VmessFields(text, undecoded);
+  const fields = readPayload(link.slice(8).trim());
+  const object = fields.object;
   const server = fields.read(object['add'], 'add') ?? '';
   const port = portOrZero(fields.read(object['port'], 'port') ?? undefined);
   if (server === '' || port <= 0) throw new LinkParseException('vmess: нет host/port');

@@ -15,21 +15,13 @@ import { LinkParseException } from '../../models/outbound.ts';
 const FRACTION_OR_EXPONENT = /:\s*-?\d+[.eE]/;
 const NO_FRACTIONS: ReadonlyMap<string, boolean> = new Map<string, boolean>();
 
-interface Payload {
-  readonly object: JsonMap;
-  /** The JSON text the object was read from. */
-  readonly text: string;
-  /** The member whose text is still UTF-8 bytes, one character a byte; null when none is. */
-  readonly undecoded: string | null;
-}
-
 /**
  * The payload's object. Most payloads are ASCII but for the server's name: their JSON is read as
  * the decoded bytes stand, and only the one member that holds the other bytes is decoded as
  * UTF-8, which spares building the whole text again. JSON's own characters are ASCII and UTF-8
  * never uses ASCII bytes within a longer sequence, so the object is the same either way.
  */
-export function readPayload(encoded: string): Payload {
+export function readPayload(encoded: string): VmessFields {
   let binary: string;
   try {
     binary = decodeLenientBase64Binary(encoded);
@@ -37,18 +29,18 @@ export function readPayload(encoded: string): Payload {
     throw new LinkParseException('не удалось декодировать base64');
   }
   const first = firstNonAscii(binary);
-  if (first < 0) return { object: objectOf(binary), text: binary, undecoded: null };
+  if (first < 0) return new VmessFields(objectOf(binary), binary, null);
   // At 0 may stand a byte order mark, which UTF-8 text drops.
   const end = first === 0 ? -1 : utf8SpanEnd(binary, first);
   const member = end < 0 ? null : memberHolding(binary, first, end);
-  if (member !== null) return { object: objectOf(binary), text: binary, undecoded: member };
+  if (member !== null) return new VmessFields(objectOf(binary), binary, member);
   let text: string;
   try {
     text = utf8FromBinary(binary);
   } catch {
     throw new LinkParseException('не удалось декодировать base64');
   }
-  return { object: objectOf(text), text, undecoded: null };
+  return new VmessFields(objectOf(text), text, null);
 }
 
 function objectOf(text: string): JsonMap {
@@ -134,7 +126,10 @@ export class VmessFields {
   private flat: boolean | null = null;
 
   constructor(
+    readonly object: JsonMap,
+    /** The JSON text the object was read from. */
     private readonly text: string,
+    /** The member whose text is still UTF-8 bytes, one character a byte; null when none is. */
     private readonly undecoded: string | null,
   ) {}
 
