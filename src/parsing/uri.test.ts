@@ -145,6 +145,9 @@ describe('Uri.parse query parameters', () => {
     ['spx=1&pbk=2', 'sni', undefined],
     ['=1&a=2', '', '1'],
     ['a=2', '', undefined],
+    ['A=1&q=2', 'a', undefined],
+    ['a=1&q=2', 'A', undefined],
+    ['1x=2&q=3', '1x', '2'],
   ])('in %j, %j reads %j', (query, name, expected) => {
     expect(splitQuery(query).get(name)).toBe(expected);
     expect(splitQuery(query).has(name)).toBe(expected !== undefined);

@@ -285,6 +285,8 @@ class QueryPieces implements QueryParameters {
   private decoded: Map<string, string> | null = null;
   /** How many entries of bounds are this query's: empty pieces take none. */
   private used = 0;
+  /** Per name's first character, a bit (its code's low five bits): most absent names end here. */
+  private initials = 0;
   private scanned = 0;
   private own: number[] | null = null;
 
@@ -299,12 +301,13 @@ class QueryPieces implements QueryParameters {
 
   get(name: string): string | undefined {
     if (this.decoded !== null) return this.decoded.get(name);
+    const length = name.length;
+    // A reader asks for a dozen names, most of them absent: the first letter turns most of them
+    // away at once, and most pieces of the right length before a comparison call.
+    const first = name.charCodeAt(0);
+    if (length > 0 && (this.initials & (1 << (first & 31))) === 0) return undefined;
     const bounds = this.bounds();
     const query = this.query;
-    const length = name.length;
-    // A reader asks for a dozen names, most of them absent: the first letter turns most
-    // pieces of the right length away before a comparison call.
-    const first = name.charCodeAt(0);
     for (let k = this.used - 3; k >= 0; k -= 3) {
       const start = bounds[k]!;
       const equals = bounds[k + 1]!;
@@ -339,6 +342,7 @@ class QueryPieces implements QueryParameters {
     let nextPercent = indexOrEnd(query, '%', 0);
     let nextPlus = indexOrEnd(query, '+', 0);
     let count = 0;
+    let initials = 0;
     let namesEncoded = false;
     let start = 0;
     while (start <= length) {
@@ -350,6 +354,7 @@ class QueryPieces implements QueryParameters {
         if (nextPercent < start) nextPercent = indexOrEnd(query, '%', start);
         if (nextPlus < start) nextPlus = indexOrEnd(query, '+', start);
         if (nextPercent < equals || nextPlus < equals) namesEncoded = true;
+        if (equals > start) initials |= 1 << (query.charCodeAt(start) & 31);
         sharedBounds[count] = start;
         sharedBounds[count + 1] = equals;
         sharedBounds[count + 2] = end;
@@ -358,6 +363,7 @@ class QueryPieces implements QueryParameters {
       start = end + 1;
     }
     this.used = count;
+    this.initials = initials;
     this.scanned = ++boundsFor;
     if (count > SHARED_BOUNDS) {
       this.own = sharedBounds.slice(0, count);
