@@ -136,7 +136,7 @@ export class Uri {
       pathStart = authorityEnd;
     }
     const path = text.slice(pathStart, hierEnd);
-    const parameters = readQuery(query ?? '', true);
+    const parameters = query === null || query === '' ? NO_PARAMETERS : readQuery(query, true);
     return new Uri(text, schemeEnd, userInfo, host, port, path, query, fragment, parameters);
   }
 }
@@ -397,6 +397,9 @@ class QueryPieces implements QueryParameters {
     return parameters;
   }
 }
+
+/** The parameters of every link without a query: they hold nothing, so one serves all. */
+const NO_PARAMETERS: QueryParameters = new QueryPieces('', false);
 
 function indexOrEnd(text: string, search: string, from: number): number {
   const index = text.indexOf(search, from);
