@@ -145,7 +145,7 @@ export class Uri {
  * The last place of `char` in text[from, to), or -1. Found forwards: indexOf is a fast builtin,
  * where lastIndexOf is a call into the runtime, several times its cost on a link.
  */
-export function lastIndexIn(text: string, char: string, from: number, to: number): number {
+function lastIndexIn(text: string, char: string, from: number, to: number): number {
   let found = -1;
   for (let at = text.indexOf(char, from); at >= 0 && at < to; at = text.indexOf(char, at + 1)) {
     found = at;
@@ -335,7 +335,7 @@ class QueryPieces implements QueryParameters {
     return this.all().entries();
   }
 
-  /** Splits the query on "&" and each piece on its first "=", into bounds; whether a name is encoded. */
+  /** Splits the query on "&", each piece on its first "="; whether a name is encoded. */
   private scan(): boolean {
     const query = this.query;
     const length = query.length;
