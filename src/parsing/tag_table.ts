@@ -11,6 +11,8 @@ export interface TakenTags {
 
 /** Probes past this many mean hashes that collide on purpose: the table gives way to a Set. */
 const LONGEST_PROBE = 64;
+/** What slotOf answers once the table has given way. */
+const HANDED_OVER = Number.MIN_SAFE_INTEGER;
 
 export class TagTable implements TakenTags {
   /** Per slot: the index of its tag plus one; 0 for an empty slot. */
@@ -37,33 +39,37 @@ export class TagTable implements TakenTags {
 
   has(tag: string): boolean {
     if (this.fallback !== null) return this.fallback.has(tag);
-    const hash = this.hashOf(tag);
-    const { slots, hashes, mask, tags } = this;
-    for (let at = hash & mask; ; at = (at + 1) & mask) {
-      const entry = slots[at]!;
-      if (entry === 0) return false;
-      if (hashes[at] === hash && tags[entry - 1] === tag) return true;
-    }
+    const at = this.slotOf(tag, this.hashOf(tag));
+    return at === HANDED_OVER ? this.fallback!.has(tag) : at >= 0;
   }
 
   /** Takes the tag unless it is taken already; whether it was new. `hash` is the tag's hash. */
   add(tag: string, hash: number = this.hashOf(tag)): boolean {
     if (this.fallback !== null) return this.addToFallback(tag);
+    const at = this.slotOf(tag, hash);
+    if (at === HANDED_OVER) return this.addToFallback(tag);
+    if (at >= 0) return false;
+    this.tags[this.count++] = tag;
+    this.slots[~at] = this.count;
+    this.hashes[~at] = hash;
+    if (this.count * 2 > this.slots.length) this.grow();
+    return true;
+  }
+
+  /**
+   * The slot holding the tag, or ~slot for the empty one where it would go; HANDED_OVER when a
+   * probe grew past LONGEST_PROBE and the table gave way to a Set.
+   */
+  private slotOf(tag: string, hash: number): number {
     const { slots, hashes, mask, tags } = this;
     let probes = 0;
     for (let at = hash & mask; ; at = (at + 1) & mask) {
       const entry = slots[at]!;
-      if (entry === 0) {
-        tags[this.count++] = tag;
-        slots[at] = this.count;
-        hashes[at] = hash;
-        if (this.count * 2 > slots.length) this.grow();
-        return true;
-      }
-      if (hashes[at] === hash && tags[entry - 1] === tag) return false;
+      if (entry === 0) return ~at;
+      if (hashes[at] === hash && tags[entry - 1] === tag) return at;
       if (++probes > LONGEST_PROBE) {
         this.fallback = new Set(tags.slice(0, this.count));
-        return this.addToFallback(tag);
+        return HANDED_OVER;
       }
     }
   }
